@@ -1,0 +1,178 @@
+// The messages between the application process (Node) and the embedder (GJS).
+// One JSON object per line on a private descriptor. Both sides import these types,
+// so a change here is checked against both.
+
+/** 0xAARRGGBB, as a plain number. */
+export type Color = number;
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** Logical size of the window's content area and the insets the safe area keeps clear of. */
+export interface Metrics {
+  width: number;
+  height: number;
+  padding: Insets;
+}
+
+export interface TextStyle {
+  family?: string;
+  /** CSS-style weight: 400 normal, 700 bold. */
+  weight?: number;
+  /** Logical pixels; absent means the theme's default size. */
+  size?: number;
+  /** Absent means the theme's text colour. */
+  color?: Color;
+}
+
+export type Alignment = 'start' | 'center' | 'end';
+
+/** What a screen's build produces, as it travels to a renderer. Directions are logical (start = right in RTL). */
+export type WidgetNode =
+  | { type: 'page'; background?: Color; child: WidgetNode | null }
+  | { type: 'safeArea'; child: WidgetNode }
+  | { type: 'padding'; padding: Insets; child: WidgetNode }
+  | {
+      type: 'column';
+      mainAxisAlignment: Alignment;
+      crossAxisAlignment: Alignment | 'stretch';
+      children: WidgetNode[];
+    }
+  | { type: 'flexible'; flex: number; child: WidgetNode }
+  | { type: 'center'; child: WidgetNode }
+  | { type: 'image'; asset: string; width?: number; height?: number }
+  | { type: 'text'; text: string; style: TextStyle; align: Alignment }
+  | { type: 'spinner'; color: Color }
+  | { type: 'sizedBox'; width?: number; height?: number; child?: WidgetNode }
+  | { type: 'button'; tapId: string; background: Color; width?: number; height?: number; child: WidgetNode }
+  | { type: 'webView'; viewId: string };
+
+export type WidgetType = WidgetNode['type'];
+
+/** page: a full page with the standard transition; sheet: a modal bottom sheet; fullscreen: content shown over everything. */
+export type RouteKind = 'page' | 'sheet' | 'fullscreen';
+export type Transition = 'standard' | 'none';
+
+export interface RouteSpec {
+  routeId: string;
+  kind: RouteKind;
+  transition: Transition;
+  tree: WidgetNode;
+}
+
+export interface WindowSetup {
+  title: string;
+  width: number;
+  height: number;
+  background: Color;
+  primary: Color;
+  fontFamily: string;
+  locale: string;
+  direction: 'rtl' | 'ltr';
+  dark: boolean;
+  themeAnimationMs: number;
+  /** Absolute directory that asset paths ("assets/images/logo.png") are resolved against. */
+  assetRoot: string;
+}
+
+export interface WebViewSettings {
+  domStorage: boolean;
+  javaScriptCanOpenWindowsAutomatically: boolean;
+  supportMultipleWindows: boolean;
+  loadWithOverviewMode: boolean;
+  useWideViewPort: boolean;
+  displayZoomControls: boolean;
+  builtInZoomControls: boolean;
+}
+
+export interface SnackBarSpec {
+  snackId: string;
+  text: string;
+  style: TextStyle;
+  background: Color;
+  floating: boolean;
+}
+
+/** Requests the application sends; each is answered by exactly one reply. */
+export interface AppRequests {
+  'window.setup': { params: WindowSetup; result: { metrics: Metrics } };
+  'window.setStatusBarColor': { params: { color: Color }; result: Record<string, never> };
+  /** The route is shown above the current ones; 'route.entered' follows when its entry transition is over. */
+  'route.push': { params: { route: RouteSpec }; result: Record<string, never> };
+  'route.update': { params: { routeId: string; tree: WidgetNode }; result: Record<string, never> };
+  'route.remove': { params: { routeId: string }; result: Record<string, never> };
+  'snackBar.show': { params: SnackBarSpec; result: Record<string, never> };
+  'snackBar.hide': { params: { snackId: string }; result: Record<string, never> };
+  'webView.create': { params: { viewId: string; settings: WebViewSettings }; result: Record<string, never> };
+  'webView.setJavaScriptEnabled': { params: { viewId: string; enabled: boolean }; result: Record<string, never> };
+  'webView.setBackgroundColor': { params: { viewId: string; color: Color }; result: Record<string, never> };
+  'webView.load': {
+    params: { viewId: string; url: string; method: 'GET'; headers: Record<string, string> };
+    result: Record<string, never>;
+  };
+  'webView.canGoBack': { params: { viewId: string }; result: { canGoBack: boolean } };
+  'webView.goBack': { params: { viewId: string }; result: Record<string, never> };
+  /** Saves a PNG of the window once everything pending has been drawn. */
+  'debug.screenshot': { params: { path: string }; result: { path: string; width: number; height: number } };
+}
+
+/** Events the embedder sends on its own. */
+export interface EmbedderEvents {
+  /** The window's first frame has been drawn; `monotonicUs` is GLib's monotonic clock. */
+  'window.firstFrame': { monotonicUs: number };
+  'window.metrics': Metrics;
+  'route.entered': { routeId: string };
+  /** A sheet was dragged down or the area outside it was tapped; the application decides. */
+  'route.dismissRequested': { routeId: string };
+  /** The back action (Escape, Alt+Left, the mouse's back button). */
+  'back': Record<string, never>;
+  'tap': { routeId: string; tapId: string };
+  'webView.navigationRequested': { viewId: string; url: string; headers: Record<string, string> };
+  'webView.downloadRequested': { viewId: string; url: string };
+  /** `code` is one of -1 to -16 (the standard web view error kinds). */
+  'webView.resourceFailed': { viewId: string; url: string; code: number };
+  'webView.fullscreenChanged': { viewId: string; fullscreen: boolean };
+}
+
+/** Events the application sends on its own (none need an answer). */
+export type AppEvents = Record<string, never>;
+
+export type RequestMethod = keyof AppRequests;
+export type EmbedderEventName = keyof EmbedderEvents;
+
+export interface RequestMessage<M extends RequestMethod = RequestMethod> {
+  type: 'request';
+  id: number;
+  method: M;
+  params: AppRequests[M]['params'];
+}
+
+export interface ReplyError {
+  /** 'malformed' | 'unknown-method' | 'invalid-params' | 'failed' */
+  code: string;
+  message: string;
+}
+
+export type ReplyMessage =
+  | { type: 'reply'; id: number; result: unknown }
+  | { type: 'reply'; id: number; error: ReplyError };
+
+export interface EventMessage<E extends EmbedderEventName = EmbedderEventName> {
+  type: 'event';
+  name: E;
+  data: EmbedderEvents[E];
+}
+
+/** Sent for a line that cannot be answered as a request: not JSON, no type, an unknown event. */
+export interface ErrorMessage {
+  type: 'error';
+  message: string;
+  /** The start of the offending line, for the reader of the log. */
+  received: string;
+}
+
+export type ChannelMessage = RequestMessage | ReplyMessage | EventMessage | ErrorMessage;

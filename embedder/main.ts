@@ -1,0 +1,2 @@
+// The native side: placeholder until the embedder lands.
+export {};

@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Brings a fresh Debian 12 machine to the point where the application and its tests run:
+# Debian packages, npm packages, a build. Quick when nothing is missing.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+packages=(
+  # the embedder: GJS, GTK 4, libadwaita, WebKitGTK 6.0
+  gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 fontconfig
+  # a virtual display, a private session bus, a notification daemon, screenshots
+  xvfb dbus-x11 dunst imagemagick xdotool x11-utils
+  # the browser the start-up benchmark compares against
+  chromium
+)
+missing=()
+for p in "${packages[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if ((${#missing[@]})); then
+  echo "setup: installing ${missing[*]}"
+  sudo=()
+  [ "$(id -u)" -eq 0 ] || sudo=(sudo)
+  "${sudo[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${sudo[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "setup: installing npm packages"
+  npm ci --no-audit --no-fund --loglevel=error
+fi
+
+npm run --silent build
