@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Runs every benchmark in turn; each prints its own comparison table.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+for bench in build/node/bench/*.js; do
+  [ -e "$bench" ] || continue
+  echo "== $(basename "$bench" .js)"
+  node "$bench"
+  echo
+done
