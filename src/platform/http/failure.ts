@@ -1,0 +1,53 @@
+// What a failed request ends with. The ordinals are fixed: callers classify by them.
+import type { HttpResponse } from './response.js';
+
+export enum ClientFailureKind {
+  connectionTimeout = 0,
+  sendTimeout = 1,
+  receiveTimeout = 2,
+  badCertificate = 3,
+  badResponse = 4,
+  cancel = 5,
+  connectionError = 6,
+  unknown = 7,
+}
+
+const KIND_NAMES: Record<ClientFailureKind, string> = {
+  [ClientFailureKind.connectionTimeout]: 'connection timeout',
+  [ClientFailureKind.sendTimeout]: 'send timeout',
+  [ClientFailureKind.receiveTimeout]: 'receive timeout',
+  [ClientFailureKind.badCertificate]: 'bad certificate',
+  [ClientFailureKind.badResponse]: 'bad response',
+  [ClientFailureKind.cancel]: 'cancel',
+  [ClientFailureKind.connectionError]: 'connection error',
+  [ClientFailureKind.unknown]: 'unknown',
+};
+
+export class ClientFailure extends Error {
+  override readonly name = 'ClientFailure';
+  readonly kind: ClientFailureKind;
+  /** The final response, when one was received; always present for bad response. */
+  readonly response: HttpResponse | undefined;
+  /** The platform error underneath, where there is one. */
+  readonly error: unknown;
+
+  constructor(
+    kind: ClientFailureKind,
+    message: string,
+    details: { response?: HttpResponse; error?: unknown } = {},
+  ) {
+    super(message, details.error === undefined ? undefined : { cause: details.error });
+    this.kind = kind;
+    this.response = details.response;
+    this.error = details.error;
+  }
+
+  get kindName(): string {
+    return KIND_NAMES[this.kind];
+  }
+
+  override toString(): string {
+    const underlying = this.error === undefined ? 'null' : String(this.error);
+    return `ClientFailure [${this.kindName}]: ${this.message}\nError: ${underlying}`;
+  }
+}

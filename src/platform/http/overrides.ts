@@ -1,0 +1,24 @@
+// The process-wide factory of connection pools. Start-up installs a subclass in `HttpOverrides.global`;
+// while none is installed, clients use the platform's default factory (this base class).
+import { ConnectionPool } from './connection_pool.js';
+
+export interface SecurityContext {
+  /** PEM certificates trusted as roots in addition to the standard ones; verification stays on. */
+  trustedCertificates?: string[];
+}
+
+export class HttpOverrides {
+  static global: HttpOverrides | null = null;
+
+  /** The platform's default factory: a keep-alive pool with standard certificate verification. */
+  createHttpClient(context?: SecurityContext): ConnectionPool {
+    return new ConnectionPool(context);
+  }
+}
+
+const platformDefault = new HttpOverrides();
+
+/** The factory in force for a pool made now. */
+export function currentHttpOverrides(): HttpOverrides {
+  return HttpOverrides.global ?? platformDefault;
+}
