@@ -1,0 +1,118 @@
+// What a screen can look up from where it sits: the component scopes above it, the navigator
+// that holds its route, the window's metrics, the theme and locale, the snack-bar messenger.
+import type { Insets } from '../../../channel/protocol.js';
+import type { UiBinding } from './binding.js';
+import type { Closable, ComponentType, ScopeElement } from './component_scope.js';
+import type { NavigatorState } from './navigator.js';
+import type { SnackBarMessenger } from './snack_bar.js';
+import type { ThemeData } from './theme.js';
+
+/** The window's logical size and the insets its safe area keeps clear of. */
+export interface MediaQueryData {
+  readonly width: number;
+  readonly height: number;
+  readonly padding: Insets;
+}
+
+export type TextDirection = 'rtl' | 'ltr';
+
+export interface BuildContext {
+  /** False once the screen or route this context belongs to has left the tree. */
+  readonly mounted: boolean;
+  readonly binding: UiBinding;
+  /** The component of the nearest scope above for `type`, created at this first lookup. Does not subscribe. */
+  read<T>(type: ComponentType<T>): T;
+  readonly navigator: NavigatorState;
+  readonly mediaQuery: MediaQueryData;
+  readonly theme: ThemeData;
+  readonly locale: string;
+  readonly textDirection: TextDirection;
+  readonly snackBarMessenger: SnackBarMessenger;
+}
+
+/** What the mounted application gives every context below it. */
+export interface AppEnvironment {
+  readonly navigator: NavigatorState;
+  readonly mediaQuery: MediaQueryData;
+  readonly theme: ThemeData;
+  readonly locale: string;
+  readonly textDirection: TextDirection;
+  readonly snackBarMessenger: SnackBarMessenger;
+}
+
+interface ScopeLink {
+  readonly scope: ScopeElement<Closable>;
+  readonly parent: ScopeLink | null;
+}
+
+export class TreeContext implements BuildContext {
+  private constructor(
+    readonly binding: UiBinding,
+    private readonly scopes: ScopeLink | null,
+    private readonly app: AppEnvironment | null,
+    private readonly alive: () => boolean,
+  ) {}
+
+  /** The context of the root, above everything. */
+  static root(binding: UiBinding, alive: () => boolean): TreeContext {
+    return new TreeContext(binding, null, null, alive);
+  }
+
+  /** The same place, seen from below `scope`. */
+  withScope(scope: ScopeElement<Closable>): TreeContext {
+    return new TreeContext(this.binding, { scope, parent: this.scopes }, this.app, this.alive);
+  }
+
+  /** The same place, seen from inside the mounted application. */
+  withApp(app: AppEnvironment): TreeContext {
+    return new TreeContext(this.binding, this.scopes, app, this.alive);
+  }
+
+  /** The same place, alive only while `alive` also says so (a route, a screen). */
+  within(alive: () => boolean): TreeContext {
+    const outer = this.alive;
+    return new TreeContext(this.binding, this.scopes, this.app, () => outer() && alive());
+  }
+
+  get mounted(): boolean {
+    return this.alive();
+  }
+
+  read<T>(type: ComponentType<T>): T {
+    if (!this.mounted) throw new Error(`Cannot look up ${type.name}: this context is no longer in the tree`);
+    for (let link = this.scopes; link; link = link.parent) {
+      if (link.scope.type === type) return link.scope.component() as T;
+    }
+    throw new Error(`No component scope for ${type.name} above this context`);
+  }
+
+  private get environment(): AppEnvironment {
+    if (!this.app)
+      throw new Error('No application above this context: it has no navigator, metrics or theme');
+    return this.app;
+  }
+
+  get navigator(): NavigatorState {
+    return this.environment.navigator;
+  }
+
+  get mediaQuery(): MediaQueryData {
+    return this.environment.mediaQuery;
+  }
+
+  get theme(): ThemeData {
+    return this.environment.theme;
+  }
+
+  get locale(): string {
+    return this.environment.locale;
+  }
+
+  get textDirection(): TextDirection {
+    return this.environment.textDirection;
+  }
+
+  get snackBarMessenger(): SnackBarMessenger {
+    return this.environment.snackBarMessenger;
+  }
+}

@@ -1,0 +1,46 @@
+// The kinds of route a navigator holds. A route builds its content anew at each build of the
+// route, from the route's own context.
+import type { RouteKind, Transition } from '../../../channel/protocol.js';
+import type { BuildContext } from './build_context.js';
+import type { Widget } from './widgets.js';
+
+export type RouteBuilder = (context: BuildContext) => Widget;
+
+export abstract class Route {
+  abstract readonly kind: RouteKind;
+
+  constructor(
+    readonly builder: RouteBuilder,
+    readonly transition: Transition,
+  ) {}
+}
+
+/** A full page that enters with the standard page transition. */
+export class PageRoute extends Route {
+  readonly kind = 'page';
+
+  constructor(builder: RouteBuilder, options: { transition?: Transition } = {}) {
+    super(builder, options.transition ?? 'standard');
+  }
+}
+
+/**
+ * A modal bottom sheet, scroll-controlled: as tall as its content, up to the whole window. A drag
+ * down, a tap outside it and the back action dismiss it.
+ */
+export class ModalBottomSheetRoute extends Route {
+  readonly kind = 'sheet';
+
+  constructor(builder: RouteBuilder) {
+    super(builder, 'standard');
+  }
+}
+
+/** Content shown over everything, such as a video in full screen; the back action pops it. */
+export class FullscreenContentRoute extends Route {
+  readonly kind = 'fullscreen';
+
+  constructor(builder: RouteBuilder) {
+    super(builder, 'none');
+  }
+}
