@@ -1,2 +1,48 @@
-// The native side: placeholder until the embedder lands.
-export {};
+// The native side: one window drawing what the application sends over the channel, on the
+// descriptor named in EMBEDDER_CHANNEL_FD. It ends when the application's end of the channel does.
+import Adw from 'gi://Adw?version=1';
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import system from 'system';
+import { ChannelEndpoint } from './channel/endpoint.js';
+import { Shell } from './shell/shell.js';
+
+function required(name: string): string {
+  const value = GLib.getenv(name);
+  if (!value) throw new Error(`${name} is not set`);
+  return value;
+}
+
+const channelFd = Number(required('EMBEDDER_CHANNEL_FD'));
+const folders = {
+  dataDir: required('EMBEDDER_DATA_DIR'),
+  cacheDir: required('EMBEDDER_CACHE_DIR'),
+  readable: (GLib.getenv('EMBEDDER_READABLE_DIRS') ?? '').split(':').filter((dir) => dir !== ''),
+};
+
+// Several instances may run side by side (tests), so no single-instance hand-over.
+const app = new Adw.Application({
+  application_id: 'app.weblaunch.Shell',
+  flags: Gio.ApplicationFlags.NON_UNIQUE,
+});
+
+app.connect('startup', () => {
+  // Only here does the direction stick for every widget made later.
+  Gtk.Widget.set_default_direction(Gtk.TextDirection.RTL);
+  Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_DARK);
+});
+
+let started = false;
+app.connect('activate', () => {
+  if (started) return;
+  started = true;
+  // The window comes with window.setup; until then only the channel keeps the application alive.
+  app.hold();
+  const endpoint = new ChannelEndpoint(channelFd, () => app.quit());
+  const shell = new Shell(app, folders, endpoint);
+  endpoint.start(shell.handlers());
+});
+
+const status = app.run([system.programInvocationName]);
+system.exit(status);

@@ -1,0 +1,193 @@
+// What each request does: sets up the window and theme, keeps the routes, snack bars and web views,
+// and sends the events that come from them.
+import Adw from 'gi://Adw?version=1';
+import Gdk from 'gi://Gdk?version=4.0';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import {
+  checkColor,
+  checkHeaders,
+  checkRouteSpec,
+  checkTextStyle,
+  checkWebViewSettings,
+  checkWidgetTree,
+} from '../../channel/checks.js';
+import type { Metrics, RouteSpec, WidgetNode, WindowSetup } from '../../channel/protocol.js';
+import { type EventSink, type Handlers, RequestError } from '../channel/endpoint.js';
+import { PageLayer, type RouteLayer, SheetLayer } from '../routes/layers.js';
+import { RouteStack } from '../routes/route_stack.js';
+import { SnackBarHost } from '../snackbar/snack_bar_host.js';
+import { Styles } from '../style/styles.js';
+import { type WebViewFolders, WebViews } from '../webview/web_views.js';
+import { type RenderContext, render } from '../widgets/render.js';
+import { ShellWindow } from './shell_window.js';
+
+function check(problem: string | null): void {
+  if (problem) throw new RequestError('invalid-params', problem);
+}
+
+/** Runs `action` after the reply now being written, so the application sees the reply first. */
+function afterReply(action: () => void): void {
+  GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+    action();
+    return GLib.SOURCE_REMOVE;
+  });
+}
+
+interface Ready {
+  window: ShellWindow;
+  setup: WindowSetup;
+}
+
+export class Shell {
+  private readonly styles: Styles;
+  private readonly routes = new RouteStack();
+  private readonly snackBars: SnackBarHost;
+  private readonly webViews: WebViews;
+  private ready: Ready | null = null;
+
+  constructor(
+    private readonly app: Gtk.Application,
+    folders: WebViewFolders,
+    private readonly events: EventSink,
+  ) {
+    const display = Gdk.Display.get_default();
+    if (!display) throw new Error('no display');
+    this.styles = new Styles(display);
+    this.snackBars = new SnackBarHost(this.styles);
+    this.webViews = new WebViews(folders);
+  }
+
+  private requireWindow(): Ready {
+    if (!this.ready) throw new RequestError('failed', 'window.setup must come first');
+    return this.ready;
+  }
+
+  private context(routeId: string): RenderContext {
+    const { setup } = this.requireWindow();
+    return {
+      routeId,
+      assetRoot: setup.assetRoot,
+      styles: this.styles,
+      insets: { top: 0, right: 0, bottom: 0, left: 0 },
+      webView: (viewId) => this.webViews.get(viewId),
+      onTap: (tapRouteId, tapId) => this.events.send('tap', { routeId: tapRouteId, tapId }),
+    };
+  }
+
+  private setup(setup: WindowSetup): Promise<{ metrics: Metrics }> {
+    if (this.ready) throw new RequestError('failed', 'the window is already set up');
+    if (setup.direction !== 'rtl' && setup.direction !== 'ltr') {
+      throw new RequestError('invalid-params', 'params.direction must be rtl or ltr');
+    }
+    check(checkColor('params.background', setup.background) ?? checkColor('params.primary', setup.primary));
+    if (!(setup.width > 0 && setup.height > 0))
+      throw new RequestError('invalid-params', 'the window needs a size');
+    Gtk.Widget.set_default_direction(
+      setup.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR,
+    );
+    Adw.StyleManager.get_default().set_color_scheme(
+      setup.dark ? Adw.ColorScheme.FORCE_DARK : Adw.ColorScheme.FORCE_LIGHT,
+    );
+    this.styles.setTheme({
+      background: setup.background,
+      primary: setup.primary,
+      fontFamily: setup.fontFamily,
+    });
+    const window = new ShellWindow(
+      this.app,
+      { title: setup.title, width: Math.round(setup.width), height: Math.round(setup.height) },
+      [this.routes, this.snackBars],
+      this.events,
+    );
+    this.ready = { window, setup };
+    return window.present().then((metrics) => ({ metrics }));
+  }
+
+  private layerFor(route: RouteSpec): RouteLayer {
+    if (route.kind === 'sheet') {
+      const { routeId } = route;
+      return new SheetLayer(routeId, () => this.events.send('route.dismissRequested', { routeId }));
+    }
+    return new PageLayer(route.routeId, route.kind);
+  }
+
+  private push(route: RouteSpec): Record<string, never> {
+    check(checkRouteSpec('params.route', route));
+    if (this.routes.has(route.routeId)) {
+      throw new RequestError('invalid-params', `route ${route.routeId} is already shown`);
+    }
+    const content = render(route.tree, this.context(route.routeId));
+    const layer = this.layerFor(route);
+    layer.setContent(content);
+    this.routes.push(layer, route.transition, () =>
+      afterReply(() => this.events.send('route.entered', { routeId: route.routeId })),
+    );
+    return {};
+  }
+
+  private update(routeId: string, tree: WidgetNode): Record<string, never> {
+    check(checkWidgetTree('params.tree', tree));
+    const layer = this.routes.get(routeId);
+    if (!layer) throw new RequestError('invalid-params', `no route ${JSON.stringify(routeId)}`);
+    layer.setContent(render(tree, this.context(routeId)));
+    return {};
+  }
+
+  private remove(routeId: string): Record<string, never> {
+    this.requireWindow();
+    if (!this.routes.has(routeId))
+      throw new RequestError('invalid-params', `no route ${JSON.stringify(routeId)}`);
+    this.routes.remove(routeId);
+    return {};
+  }
+
+  handlers(): Handlers {
+    return {
+      'window.setup': (params) => this.setup(params),
+      'window.setStatusBarColor': ({ color }) => {
+        check(checkColor('params.color', color));
+        this.styles.setStatusBarColor(color);
+        return {};
+      },
+      'route.push': ({ route }) => this.push(route),
+      'route.update': ({ routeId, tree }) => this.update(routeId, tree),
+      'route.remove': ({ routeId }) => this.remove(routeId),
+      'snackBar.show': (spec) => {
+        this.requireWindow();
+        check(checkTextStyle('params.style', spec.style) ?? checkColor('params.background', spec.background));
+        this.snackBars.show(spec);
+        return {};
+      },
+      'snackBar.hide': ({ snackId }) => {
+        this.snackBars.hide(snackId);
+        return {};
+      },
+      'webView.create': ({ viewId, settings }) => {
+        check(checkWebViewSettings('params.settings', settings));
+        this.webViews.create(viewId, settings);
+        return {};
+      },
+      'webView.setJavaScriptEnabled': ({ viewId, enabled }) => {
+        this.webViews.setJavaScriptEnabled(viewId, enabled);
+        return {};
+      },
+      'webView.setBackgroundColor': ({ viewId, color }) => {
+        check(checkColor('params.color', color));
+        this.webViews.setBackgroundColor(viewId, color);
+        return {};
+      },
+      'webView.load': ({ viewId, url, method, headers }) => {
+        check(checkHeaders('params.headers', headers));
+        this.webViews.load(viewId, url, method, headers);
+        return {};
+      },
+      'webView.canGoBack': ({ viewId }) => ({ canGoBack: this.webViews.canGoBack(viewId) }),
+      'webView.goBack': ({ viewId }) => {
+        this.webViews.goBack(viewId);
+        return {};
+      },
+      'debug.screenshot': ({ path }) => this.requireWindow().window.screenshot(path),
+    };
+  }
+}

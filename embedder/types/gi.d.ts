@@ -1,0 +1,447 @@
+// biome-ignore-all lint/complexity/noStaticOnlyClass: mirrors the libraries as GJS exposes them
+// biome-ignore-all lint/suspicious/noShadowRestrictedNames: GLib.Error and GObject.Object are their real names
+// biome-ignore-all lint/suspicious/noMisleadingInstantiator: the libraries' own constructors are called new
+// Declarations for exactly the part of GLib, Gio, GObject, GTK 4.8, GDK, GSK, Pango, libadwaita 1.2,
+// WebKitGTK 6.0 and libsoup 3 that the embedder uses, as GJS exposes them (snake_case methods and
+// construct properties, out-parameters returned as arrays).
+
+declare module 'gi://GLib' {
+  namespace GLib {
+    const PRIORITY_DEFAULT: number;
+    const SOURCE_REMOVE: boolean;
+    function getenv(name: string): string | null;
+    function close(fd: number): boolean;
+    function get_monotonic_time(): number;
+    function idle_add(priority: number, callback: () => boolean): number;
+    function build_filenamev(parts: string[]): string;
+
+    enum UriFlags {
+      NONE = 0,
+    }
+    class Uri {
+      static is_valid(uri: string, flags: UriFlags): boolean;
+    }
+
+    class Error {
+      readonly message: string;
+      readonly code: number;
+      matches(domain: unknown, code: number): boolean;
+    }
+    enum ConvertError {
+      ILLEGAL_SEQUENCE = 1,
+    }
+  }
+  export default GLib;
+}
+
+declare module 'gi://GObject' {
+  namespace GObject {
+    class Object {
+      constructor(props?: object);
+      connect(signal: string, callback: (...args: never[]) => unknown): number;
+      disconnect(id: number): void;
+      vfunc_dispose(): void;
+    }
+    function registerClass<T>(meta: { GTypeName?: string }, klass: T): T;
+  }
+  export default GObject;
+}
+
+declare module 'gi://Gio' {
+  import GObject from 'gi://GObject';
+
+  namespace Gio {
+    enum ApplicationFlags {
+      NON_UNIQUE = 32,
+    }
+    interface AsyncResult {}
+    class Cancellable extends GObject.Object {}
+
+    class InputStream extends GObject.Object {}
+    class OutputStream extends GObject.Object {
+      write_all(buffer: Uint8Array, cancellable: Cancellable | null): [boolean, number];
+    }
+    class DataInputStream extends InputStream {
+      constructor(props: { base_stream: InputStream });
+      read_line_async(
+        priority: number,
+        cancellable: Cancellable | null,
+        callback: (source: DataInputStream | null, result: AsyncResult) => void,
+      ): void;
+      read_line_finish_utf8(result: AsyncResult): [string | null, number];
+    }
+
+    class UnixFDList extends GObject.Object {
+      append(fd: number): number;
+      steal_fds(): number[];
+    }
+    class SocketConnection extends GObject.Object {
+      get_input_stream(): InputStream;
+      get_output_stream(): OutputStream;
+    }
+    class Socket extends GObject.Object {
+      static new_from_fd(fd: number): Socket;
+      connection_factory_create_connection(): SocketConnection;
+    }
+
+    class Application extends GObject.Object {
+      hold(): void;
+      release(): void;
+      quit(): void;
+      run(argv: string[]): number;
+    }
+  }
+  export default Gio;
+}
+
+declare module 'gi://Graphene' {
+  namespace Graphene {
+    class Point {
+      constructor(props?: { x?: number; y?: number });
+    }
+  }
+  export default Graphene;
+}
+
+declare module 'gi://Pango' {
+  namespace Pango {
+    const SCALE: number;
+    enum Weight {
+      NORMAL = 400,
+      BOLD = 700,
+    }
+    enum WrapMode {
+      WORD = 0,
+      CHAR = 1,
+      WORD_CHAR = 2,
+    }
+    class Attribute {}
+    class AttrList {
+      insert(attribute: Attribute): void;
+    }
+    function attr_family_new(family: string): Attribute;
+    function attr_weight_new(weight: Weight): Attribute;
+    function attr_size_new_absolute(size: number): Attribute;
+    function attr_foreground_new(red: number, green: number, blue: number): Attribute;
+    function attr_foreground_alpha_new(alpha: number): Attribute;
+  }
+  export default Pango;
+}
+
+declare module 'gi://Gdk?version=4.0' {
+  import GObject from 'gi://GObject';
+
+  namespace Gdk {
+    const KEY_Escape: number;
+    const KEY_Left: number;
+    const KEY_KP_Left: number;
+    enum ModifierType {
+      SHIFT_MASK = 1,
+      CONTROL_MASK = 4,
+      ALT_MASK = 8,
+    }
+
+    class RGBA {
+      constructor(props: { red: number; green: number; blue: number; alpha: number });
+    }
+    class Rectangle {
+      constructor(props: { x: number; y: number; width: number; height: number });
+    }
+    class Display extends GObject.Object {
+      static get_default(): Display | null;
+    }
+    class FrameClock extends GObject.Object {}
+    interface Paintable {
+      get_intrinsic_width(): number;
+      get_intrinsic_height(): number;
+      get_intrinsic_aspect_ratio(): number;
+    }
+    class Snapshot extends GObject.Object {}
+    class Texture extends GObject.Object implements Paintable {
+      static new_from_filename(path: string): Texture;
+      get_width(): number;
+      get_height(): number;
+      get_intrinsic_width(): number;
+      get_intrinsic_height(): number;
+      get_intrinsic_aspect_ratio(): number;
+      save_to_png(filename: string): boolean;
+    }
+  }
+  export default Gdk;
+}
+
+declare module 'gi://Gsk' {
+  import Gdk from 'gi://Gdk?version=4.0';
+  import GObject from 'gi://GObject';
+
+  namespace Gsk {
+    class RenderNode {}
+    class Renderer extends GObject.Object {
+      render_texture(root: RenderNode, viewport: null): Gdk.Texture;
+    }
+  }
+  export default Gsk;
+}
+
+declare module 'gi://Gtk?version=4.0' {
+  import Gdk from 'gi://Gdk?version=4.0';
+  import Gio from 'gi://Gio';
+  import GObject from 'gi://GObject';
+  import Gsk from 'gi://Gsk';
+  import Pango from 'gi://Pango';
+
+  namespace Gtk {
+    const STYLE_PROVIDER_PRIORITY_APPLICATION: number;
+    function accelerator_get_default_mod_mask(): number;
+
+    enum Orientation {
+      HORIZONTAL = 0,
+      VERTICAL = 1,
+    }
+    enum SizeRequestMode {
+      HEIGHT_FOR_WIDTH = 0,
+      WIDTH_FOR_HEIGHT = 1,
+      CONSTANT_SIZE = 2,
+    }
+    enum TextDirection {
+      NONE = 0,
+      LTR = 1,
+      RTL = 2,
+    }
+    enum Align {
+      FILL = 0,
+      START = 1,
+      END = 2,
+      CENTER = 3,
+    }
+    enum Overflow {
+      VISIBLE = 0,
+      HIDDEN = 1,
+    }
+    enum Justification {
+      LEFT = 0,
+      RIGHT = 1,
+      CENTER = 2,
+      FILL = 3,
+    }
+    enum ContentFit {
+      FILL = 0,
+      CONTAIN = 1,
+      COVER = 2,
+      SCALE_DOWN = 3,
+    }
+    enum PropagationPhase {
+      NONE = 0,
+      CAPTURE = 1,
+      BUBBLE = 2,
+      TARGET = 3,
+    }
+    enum EventSequenceState {
+      NONE = 0,
+      CLAIMED = 1,
+      DENIED = 2,
+    }
+
+    interface WidgetProps {
+      hexpand?: boolean;
+      vexpand?: boolean;
+      halign?: Align;
+      valign?: Align;
+      overflow?: Overflow;
+      css_classes?: string[];
+      can_target?: boolean;
+    }
+
+    class Widget extends GObject.Object {
+      constructor(props?: WidgetProps);
+      static set_default_direction(direction: TextDirection): void;
+      get_first_child(): Widget | null;
+      get_next_sibling(): Widget | null;
+      get_parent(): Widget | null;
+      set_parent(parent: Widget): void;
+      unparent(): void;
+      measure(orientation: Orientation, forSize: number): [number, number, number, number];
+      size_allocate(allocation: Gdk.Rectangle, baseline: number): void;
+      compute_expand(orientation: Orientation): boolean;
+      get_direction(): TextDirection;
+      set_direction(direction: TextDirection): void;
+      set_hexpand(expand: boolean): void;
+      set_halign(align: Align): void;
+      set_valign(align: Align): void;
+      get_opacity(): number;
+      set_opacity(opacity: number): void;
+      get_child_visible(): boolean;
+      set_child_visible(visible: boolean): void;
+      set_can_target(canTarget: boolean): void;
+      set_size_request(width: number, height: number): void;
+      get_width(): number;
+      get_height(): number;
+      queue_allocate(): void;
+      queue_draw(): void;
+      add_controller(controller: EventController): void;
+      get_frame_clock(): Gdk.FrameClock | null;
+
+      vfunc_get_request_mode(): SizeRequestMode;
+      vfunc_measure(orientation: Orientation, forSize: number): [number, number, number, number];
+      vfunc_size_allocate(width: number, height: number, baseline: number): void;
+    }
+
+    class Label extends Widget {
+      constructor(
+        props: WidgetProps & {
+          label: string;
+          attributes?: Pango.AttrList;
+          wrap?: boolean;
+          wrap_mode?: Pango.WrapMode;
+          xalign?: number;
+          yalign?: number;
+          justify?: Justification;
+        },
+      );
+    }
+    class Picture extends Widget {
+      constructor(
+        props: WidgetProps & { paintable: Gdk.Paintable; can_shrink?: boolean; content_fit?: ContentFit },
+      );
+    }
+    class Spinner extends Widget {
+      constructor(props: WidgetProps & { spinning?: boolean });
+    }
+    class Button extends Widget {
+      constructor(props: WidgetProps & { child?: Widget });
+    }
+    class HeaderBar extends Widget {}
+
+    class Application extends Gio.Application {}
+    class ApplicationWindow extends Widget {
+      constructor(
+        props: WidgetProps & {
+          application: Application;
+          title?: string;
+          default_width?: number;
+          default_height?: number;
+        },
+      );
+      set_titlebar(titlebar: Widget | null): void;
+      set_child(child: Widget | null): void;
+      present(): void;
+      get_renderer(): Gsk.Renderer | null;
+    }
+
+    class CssProvider extends GObject.Object {
+      load_from_data(css: string): void;
+    }
+    class StyleContext {
+      static add_provider_for_display(display: Gdk.Display, provider: CssProvider, priority: number): void;
+    }
+
+    class EventController extends GObject.Object {}
+    class EventControllerKey extends EventController {
+      constructor(props?: { propagation_phase?: PropagationPhase });
+    }
+    class Gesture extends EventController {
+      set_state(state: EventSequenceState): boolean;
+    }
+    class GestureClick extends Gesture {
+      constructor(props?: { button?: number; propagation_phase?: PropagationPhase });
+    }
+    class GestureDrag extends Gesture {}
+    class GestureSwipe extends Gesture {}
+
+    class Snapshot extends Gdk.Snapshot {
+      to_node(): Gsk.RenderNode | null;
+    }
+    class WidgetPaintable extends GObject.Object {
+      constructor(props: { widget: Widget });
+      snapshot(snapshot: Gdk.Snapshot, width: number, height: number): void;
+    }
+  }
+  export default Gtk;
+}
+
+declare module 'gi://Adw?version=1' {
+  import GObject from 'gi://GObject';
+  import Gtk from 'gi://Gtk?version=4.0';
+
+  namespace Adw {
+    enum ColorScheme {
+      DEFAULT = 0,
+      FORCE_LIGHT = 1,
+      PREFER_LIGHT = 2,
+      PREFER_DARK = 3,
+      FORCE_DARK = 4,
+    }
+    enum Easing {
+      LINEAR = 0,
+      EASE_OUT_CUBIC = 5,
+    }
+    class Application extends Gtk.Application {
+      constructor(props: { application_id: string; flags: number });
+    }
+    class StyleManager extends GObject.Object {
+      static get_default(): StyleManager;
+      set_color_scheme(scheme: ColorScheme): void;
+    }
+    class AnimationTarget extends GObject.Object {}
+    class CallbackAnimationTarget extends AnimationTarget {
+      static new(callback: (value: number) => void): CallbackAnimationTarget;
+    }
+    class TimedAnimation extends GObject.Object {
+      constructor(props: {
+        widget: Gtk.Widget;
+        value_from: number;
+        value_to: number;
+        duration: number;
+        easing?: Easing;
+        target: AnimationTarget;
+      });
+      play(): void;
+      pause(): void;
+    }
+  }
+  export default Adw;
+}
+
+declare module 'gi://Soup?version=3.0' {
+  namespace Soup {
+    class MessageHeaders {
+      append(name: string, value: string): void;
+    }
+  }
+  export default Soup;
+}
+
+declare module 'gi://WebKit?version=6.0' {
+  import Gdk from 'gi://Gdk?version=4.0';
+  import GObject from 'gi://GObject';
+  import Gtk from 'gi://Gtk?version=4.0';
+  import Soup from 'gi://Soup?version=3.0';
+
+  namespace WebKit {
+    class WebContext extends GObject.Object {
+      static get_default(): WebContext;
+      add_path_to_sandbox(path: string, readOnly: boolean): void;
+    }
+    class NetworkSession extends GObject.Object {
+      static new(dataDirectory: string, cacheDirectory: string): NetworkSession;
+    }
+    class Settings extends GObject.Object {
+      enable_javascript: boolean;
+      enable_html5_local_storage: boolean;
+      javascript_can_open_windows_automatically: boolean;
+    }
+    class URIRequest extends GObject.Object {
+      static new(uri: string): URIRequest;
+      get_http_headers(): Soup.MessageHeaders | null;
+    }
+    class WebView extends Gtk.Widget {
+      constructor(props: Gtk.WidgetProps & { network_session: NetworkSession });
+      get_settings(): Settings;
+      set_background_color(color: Gdk.RGBA): void;
+      load_request(request: URIRequest): void;
+      can_go_back(): boolean;
+      go_back(): void;
+    }
+  }
+  export default WebKit;
+}

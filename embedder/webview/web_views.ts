@@ -1,0 +1,89 @@
+// The application's web views by id, all in one network session of the application's own (its
+// data and cache folders), so nothing is written to the user's shared browser storage.
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { Color, WebViewSettings } from '../../channel/protocol.js';
+import { RequestError } from '../channel/endpoint.js';
+import { rgba } from '../style/styles.js';
+
+export interface WebViewFolders {
+  dataDir: string;
+  cacheDir: string;
+  /** Folders the page processes must be able to read (fonts, the fontconfig file). */
+  readable: string[];
+}
+
+interface Entry {
+  view: WebKit.WebView;
+  settings: WebViewSettings;
+}
+
+export class WebViews {
+  private session: WebKit.NetworkSession | null = null;
+  private readonly views = new Map<string, Entry>();
+
+  constructor(private readonly folders: WebViewFolders) {
+    // The sandbox hides everything not listed, and only takes paths before the first page process.
+    const context = WebKit.WebContext.get_default();
+    for (const path of folders.readable) context.add_path_to_sandbox(path, true);
+  }
+
+  private networkSession(): WebKit.NetworkSession {
+    this.session ??= WebKit.NetworkSession.new(this.folders.dataDir, this.folders.cacheDir);
+    return this.session;
+  }
+
+  create(viewId: string, settings: WebViewSettings): void {
+    if (this.views.has(viewId)) throw new RequestError('invalid-params', `web view ${viewId} already exists`);
+    const view = new WebKit.WebView({ network_session: this.networkSession(), hexpand: true, vexpand: true });
+    // Pages lay themselves out; the surrounding right-to-left layout must not mirror the view.
+    view.set_direction(Gtk.TextDirection.LTR);
+    const s = view.get_settings();
+    s.enable_html5_local_storage = settings.domStorage;
+    s.javascript_can_open_windows_automatically = settings.javaScriptCanOpenWindowsAutomatically;
+    // No equivalents here: pages are always laid out at the view's width with their viewport
+    // declaration, zoom has no on-screen buttons, and windows a page opens are the application's
+    // decision (the settings are kept for that).
+    this.views.set(viewId, { view, settings });
+  }
+
+  get(viewId: string): WebKit.WebView {
+    const entry = this.views.get(viewId);
+    if (!entry) throw new RequestError('invalid-params', `no web view ${JSON.stringify(viewId)}`);
+    return entry.view;
+  }
+
+  setJavaScriptEnabled(viewId: string, enabled: boolean): void {
+    this.get(viewId).get_settings().enable_javascript = enabled;
+  }
+
+  setBackgroundColor(viewId: string, color: Color): void {
+    this.get(viewId).set_background_color(rgba(color));
+  }
+
+  load(viewId: string, url: string, method: string, headers: Record<string, string>): void {
+    const view = this.get(viewId);
+    if (method !== 'GET')
+      throw new RequestError('invalid-params', `only GET loads are supported, not ${method}`);
+    if (!GLib.Uri.is_valid(url, GLib.UriFlags.NONE)) {
+      throw new RequestError('invalid-params', `not a valid URI: ${JSON.stringify(url)}`);
+    }
+    const request = WebKit.URIRequest.new(url);
+    const httpHeaders = request.get_http_headers();
+    const names = Object.keys(headers);
+    if (names.length > 0 && !httpHeaders) {
+      throw new RequestError('invalid-params', `headers can only be sent with http(s) URIs: ${url}`);
+    }
+    for (const name of names) httpHeaders?.append(name, headers[name] as string);
+    view.load_request(request);
+  }
+
+  canGoBack(viewId: string): boolean {
+    return this.get(viewId).can_go_back();
+  }
+
+  goBack(viewId: string): void {
+    this.get(viewId).go_back();
+  }
+}
