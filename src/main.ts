@@ -1,0 +1,47 @@
+// The entry point's start-up sequence, the process-wide navigator key and HTTP client factory.
+import { deployment } from './deployment.js';
+import { MyApp } from './my_app.js';
+import type { ConnectionPool } from './platform/http/connection_pool.js';
+import { HttpOverrides, type SecurityContext } from './platform/http/overrides.js';
+import type { PushOptions } from './platform/push/messaging.js';
+import type { UiBinding } from './platform/toolkit/binding.js';
+import { NavigatorKey } from './platform/toolkit/navigator.js';
+
+/** The root navigator's key: how code without a context of its own reaches it. */
+export const navigatorKey = new NavigatorKey();
+
+/** The process-wide HTTP client factory: the platform's own clients, standard verification included. */
+export class MyHttpOverrides extends HttpOverrides {
+  override createHttpClient(context?: SecurityContext): ConnectionPool {
+    return super.createHttpClient(context);
+  }
+}
+
+/** The platform services start-up waits on; the real ones or stand-ins in tests. */
+export interface StartupPlatform {
+  /** Brings the renderer up and connects the UI toolkit to it. */
+  initializeUiBinding(): Promise<UiBinding>;
+  /** Its answer is not read: start-up goes on whatever the user chose. */
+  requestNotificationPermission(): Promise<unknown>;
+  initializeDefaultPushApp(options: PushOptions): Promise<unknown>;
+  getApplicationDocumentsDirectory(): Promise<string>;
+}
+
+const statusBarColor = 0xff0b2c35;
+
+/**
+ * Runs once per process. A failure ends it where it happens, before the root is mounted; the
+ * caller does not await it, so the failure reaches the console as an uncaught one. Nothing retries.
+ */
+export async function main(platform: StartupPlatform): Promise<void> {
+  const binding = await platform.initializeUiBinding();
+  await platform.requestNotificationPermission();
+  await platform.initializeDefaultPushApp(deployment.pushOptions);
+  await platform.getApplicationDocumentsDirectory();
+  // The box store is initialised in the documents directory here, and CounterModelAdapter
+  // registered for type 1; then FirebaseApi is made from the default push app's messaging client
+  // and its initNotifications started without waiting.
+  HttpOverrides.global = new MyHttpOverrides();
+  await binding.setStatusBarColor(statusBarColor);
+  await binding.runApp(new MyApp());
+}

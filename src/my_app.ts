@@ -1,0 +1,35 @@
+// The application root: theme, locale and the root navigator with its home screen.
+import { navigatorKey } from './main.js';
+import { App } from './platform/toolkit/app.js';
+import type { BuildContext } from './platform/toolkit/build_context.js';
+import {
+  cupertinoLocalizations,
+  materialLocalizations,
+  widgetsLocalizations,
+} from './platform/toolkit/localization.js';
+import { StatelessScreen } from './platform/toolkit/screen.js';
+import { darkTheme } from './platform/toolkit/theme.js';
+import { page, type Widget } from './platform/toolkit/widgets.js';
+
+export const backgroundColor = 0xff0b2c35;
+export const primaryColor = 0xff04dba2;
+
+/** The home until the splash screen takes its place: a plain page on the theme's background. */
+class PlainHome extends StatelessScreen {
+  build(): Widget {
+    return page({ child: null });
+  }
+}
+
+export class MyApp extends StatelessScreen {
+  build(_context: BuildContext): Widget {
+    return new App({
+      theme: darkTheme({ background: backgroundColor, primary: primaryColor }),
+      themeAnimationMs: 200,
+      localizationsDelegates: [materialLocalizations, widgetsLocalizations, cupertinoLocalizations],
+      supportedLocales: ['fa'],
+      navigatorKey,
+      home: new PlainHome(),
+    });
+  }
+}

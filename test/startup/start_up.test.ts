@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { afterEach, test } from 'node:test';
+import type { UiPort } from '../../channel/port.js';
+import { deployment } from '../../src/deployment.js';
+import { MyHttpOverrides, main, navigatorKey, type StartupPlatform } from '../../src/main.js';
+import { HttpOverrides } from '../../src/platform/http/overrides.js';
+import type { PushOptions } from '../../src/platform/push/messaging.js';
+import { UiBinding } from '../../src/platform/toolkit/binding.js';
+import { startHttpsServer, testTls } from '../support/https_server.js';
+import { MemoryRenderer } from '../support/memory_renderer.js';
+
+/** A platform whose every step writes its start and end to `log`, each end a turn of the loop later. */
+function recordingPlatform(failAt?: string) {
+  const log: string[] = [];
+  const renderer = new MemoryRenderer();
+  const port: UiPort = {
+    request: (method, params) => {
+      log.push(
+        `ui ${method}${method === 'window.setStatusBarColor' ? ` (factory ${HttpOverrides.global?.constructor.name})` : ''}`,
+      );
+      return renderer.request(method, params);
+    },
+    on: (name, listener) => renderer.on(name, listener),
+  };
+  const step =
+    <T>(name: string, value: T) =>
+    async (): Promise<T> => {
+      log.push(`${name} started`);
+      await new Promise((resolve) => setImmediate(resolve));
+      if (name === failAt) throw new Error(`${name} failed`);
+      log.push(`${name} done`);
+      return value;
+    };
+  const platform: StartupPlatform = {
+    initializeUiBinding: step('ui binding', new UiBinding(port)),
+    requestNotificationPermission: step('permission', 'denied'),
+    initializeDefaultPushApp: (options: PushOptions) => {
+      log.push(`push options ${options.projectId}`);
+      return step('push app', null)();
+    },
+    getApplicationDocumentsDirectory: step('documents', '/nowhere'),
+  };
+  return { log, renderer, platform };
+}
+
+afterEach(() => {
+  HttpOverrides.global = null;
+  const navigator = navigatorKey.currentState;
+  if (navigator) navigatorKey.unbind(navigator);
+});
+
+test('start-up runs its steps in order, each awaited, and completes once the root is mounted', async () => {
+  const { log, renderer, platform } = recordingPlatform();
+  await main(platform);
+  assert.deepEqual(log, [
+    'ui binding started',
+    'ui binding done',
+    'permission started',
+    'permission done',
+    `push options ${deployment.pushOptions.projectId}`,
+    'push app started',
+    'push app done',
+    'documents started',
+    'documents done',
+    'ui window.setStatusBarColor (factory MyHttpOverrides)',
+    'ui window.setup',
+    'ui route.push',
+  ]);
+  assert.equal(renderer.statusBarColor, 0xff0b2c35);
+  assert.ok(HttpOverrides.global instanceof MyHttpOverrides);
+  assert.equal(renderer.routes.length, 1);
+  assert.equal(navigatorKey.currentState?.routes.length, 1);
+});
+
+test('a failing awaited step ends start-up there, before the root is mounted', async (t) => {
+  for (const [failing, lastStarted] of [
+    ['permission', 'permission started'],
+    ['push app', 'push app started'],
+    ['documents', 'documents started'],
+  ] as const) {
+    await t.test(failing, async () => {
+      const { log, renderer, platform } = recordingPlatform(failing);
+      await assert.rejects(main(platform), new Error(`${failing} failed`));
+      assert.equal(log.at(-1), lastStarted);
+      assert.deepEqual(renderer.requests, []);
+      assert.equal(HttpOverrides.global, null);
+      assert.equal(navigatorKey.currentState, null);
+    });
+  }
+});
+
+test('the installed factory makes clients that verify server certificates', async () => {
+  const server = await startHttpsServer((_request, response) => response.end('ok'));
+  const get = (client: ReturnType<MyHttpOverrides['createHttpClient']>) =>
+    new Promise<number>((resolve, reject) => {
+      const request = client.request(new URL(`${server.origin}/`), 'GET', { connection: 'close' });
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      request.end();
+    });
+  try {
+    const factory = new MyHttpOverrides();
+    await assert.rejects(get(factory.createHttpClient()), /self.signed|unable to verify|certificate/i);
+    assert.equal(await get(factory.createHttpClient((await testTls()).securityContext)), 200);
+  } finally {
+    await server.close();
+  }
+});
