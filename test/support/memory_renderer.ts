@@ -44,6 +44,9 @@ export const phoneMetrics: Metrics = {
 
 type Listener = (data: never) => void;
 
+/** Requests that need the window, as the embedder sees it. */
+const drawing = new Set<RequestMethod>(['route.push', 'route.update', 'route.remove', 'snackBar.show']);
+
 export class MemoryRenderer implements UiPort {
   readonly requests: RecordedRequest[] = [];
   readonly routes: RenderedRoute[] = [];
@@ -149,6 +152,7 @@ export class MemoryRenderer implements UiPort {
   private handle(method: RequestMethod, params: unknown): unknown {
     const decoded = decode(encode({ type: 'request', id: 1, method, params } as never));
     if (!decoded.ok) throw new Error(decoded.message);
+    if (!this.setup && drawing.has(method)) throw new Error('window.setup must come first');
     switch (method) {
       case 'window.setup':
         this.setup = params as WindowSetup;
