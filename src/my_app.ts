@@ -1,7 +1,9 @@
-// The application root: theme, locale and the root navigator with its home screen.
+// The application root: the link component's scope around the application with its theme,
+// locale and the root navigator with its home screen.
 import { navigatorKey } from './main.js';
 import { App } from './platform/toolkit/app.js';
 import type { BuildContext } from './platform/toolkit/build_context.js';
+import { ComponentScope } from './platform/toolkit/component_scope.js';
 import {
   cupertinoLocalizations,
   materialLocalizations,
@@ -10,6 +12,7 @@ import {
 import { StatelessScreen } from './platform/toolkit/screen.js';
 import { darkTheme } from './platform/toolkit/theme.js';
 import { page, type Widget } from './platform/toolkit/widgets.js';
+import { createGetLinkBloc, GetLinkBloc } from './valid_feature/logic/bloc/get_link_bloc.js';
 
 export const backgroundColor = 0xff0b2c35;
 export const primaryColor = 0xff04dba2;
@@ -23,13 +26,17 @@ class PlainHome extends StatelessScreen {
 
 export class MyApp extends StatelessScreen {
   build(_context: BuildContext): Widget {
-    return new App({
-      theme: darkTheme({ background: backgroundColor, primary: primaryColor }),
-      themeAnimationMs: 200,
-      localizationsDelegates: [materialLocalizations, widgetsLocalizations, cupertinoLocalizations],
-      supportedLocales: ['fa'],
-      navigatorKey,
-      home: new PlainHome(),
+    return new ComponentScope({
+      type: GetLinkBloc,
+      create: () => createGetLinkBloc(),
+      child: new App({
+        theme: darkTheme({ background: backgroundColor, primary: primaryColor }),
+        themeAnimationMs: 200,
+        localizationsDelegates: [materialLocalizations, widgetsLocalizations, cupertinoLocalizations],
+        supportedLocales: ['fa'],
+        navigatorKey,
+        home: new PlainHome(),
+      }),
     });
   }
 }

@@ -3,6 +3,11 @@ import { test } from 'node:test';
 import { navigatorKey } from '../../src/main.js';
 import { MyApp } from '../../src/my_app.js';
 import { UiBinding } from '../../src/platform/toolkit/binding.js';
+import type { BuildContext } from '../../src/platform/toolkit/build_context.js';
+import { PageRoute } from '../../src/platform/toolkit/routes.js';
+import { StatelessScreen } from '../../src/platform/toolkit/screen.js';
+import { page, type Widget } from '../../src/platform/toolkit/widgets.js';
+import { GetLinkBloc } from '../../src/valid_feature/logic/bloc/get_link_bloc.js';
 import { MemoryRenderer } from '../support/memory_renderer.js';
 
 test('the root runs in fa, right to left, on its dark theme, with its navigator on the key', async () => {
@@ -25,4 +30,24 @@ test('the root runs in fa, right to left, on its dark theme, with its navigator 
   assert.deepEqual(renderer.top.tree, { type: 'page', background: 0xff0b2c35, child: null });
   root.unmount();
   assert.equal(navigatorKey.currentState, null);
+});
+
+test('every route below the root finds the one link component, closed when the root goes', async () => {
+  const found: GetLinkBloc[] = [];
+  class LooksUp extends StatelessScreen {
+    build(context: BuildContext): Widget {
+      found.push(context.read(GetLinkBloc));
+      return page({ child: null });
+    }
+  }
+  const renderer = new MemoryRenderer();
+  const root = await new UiBinding(renderer).runApp(new MyApp());
+  root.app.navigator.push(new PageRoute(() => new LooksUp()));
+  root.app.navigator.pushReplacement(new PageRoute(() => new LooksUp()));
+  const [first] = found;
+  assert.ok(first instanceof GetLinkBloc);
+  assert.equal(first.launchLink, '');
+  assert.ok(found.length === 2 && found[1] === first);
+  root.unmount();
+  assert.equal(first.isClosed, true);
 });
