@@ -1,0 +1,44 @@
+// The fontconfig file the embedder starts with: the system's fonts plus the Vazir font shipped
+// through npm, so that the family "vazir" resolves to it in the window and in the web views.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+
+/** The folder holding the Vazir font files. */
+export function vazirFontDir(): string {
+  const require = createRequire(import.meta.url);
+  return join(dirname(require.resolve('vazir-font/package.json')), 'dist');
+}
+
+function xmlText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export function fontconfigText(fontDir: string, cacheDir: string): string {
+  const dir = xmlText(fontDir);
+  // Only the TrueType files: the web font copies of the same faces would be listed twice.
+  return `<?xml version="1.0"?>
+<!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">
+<fontconfig>
+  <include ignore_missing="yes">/etc/fonts/fonts.conf</include>
+  <dir>${dir}</dir>
+  <cachedir>${xmlText(cacheDir)}</cachedir>
+  <selectfont>
+    <rejectfont>
+      <glob>${dir}/*.woff</glob>
+      <glob>${dir}/*.woff2</glob>
+      <glob>${dir}/*.eot</glob>
+    </rejectfont>
+  </selectfont>
+</fontconfig>
+`;
+}
+
+/** Writes `fonts.conf` (and its cache folder) under `folder`; returns the file's path. */
+export function writeFontconfig(folder: string, fontDir = vazirFontDir()): string {
+  const cacheDir = join(folder, 'cache');
+  mkdirSync(cacheDir, { recursive: true });
+  const file = join(folder, 'fonts.conf');
+  writeFileSync(file, fontconfigText(fontDir, cacheDir));
+  return file;
+}

@@ -1,0 +1,74 @@
+// Starts the embedder (`gjs -m`) with the channel on its descriptor 3, a socket pair that is
+// neither stdin nor stdout (the web view's helper processes inherit those), its output in a log
+// file rather than a pipe, its own fontconfig file and its own web data and cache folders.
+import { spawn } from 'node:child_process';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { type ConnectionOptions, EmbedderConnection, type ExitStatus } from './connection.js';
+import { vazirFontDir, writeFontconfig } from './fontconfig.js';
+
+const APP_FOLDER = 'weblaunch-shell';
+
+export interface LaunchOptions extends ConnectionOptions {
+  /** The web views' data (storage, cookies). Default: the application's XDG data folder. */
+  dataDir?: string;
+  /** The web views' cache; the fontconfig file lives here too. Default: the application's XDG cache. */
+  cacheDir?: string;
+  /** Where the embedder's output goes. Default: embedder.log in the cache folder. */
+  logFile?: string;
+  /** The environment to start from (a test's display and session bus). Default: this process's. */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The compiled embedder, beside this file's compiled tree under build/. */
+export const embedderEntry = fileURLToPath(new URL('../../../../embedder/embedder/main.js', import.meta.url));
+
+function xdgFolder(env: NodeJS.ProcessEnv, variable: string, fallback: string): string {
+  const base = env[variable] || join(env.HOME || homedir(), fallback);
+  return join(base, APP_FOLDER, 'webview');
+}
+
+export async function launchEmbedder(options: LaunchOptions = {}): Promise<EmbedderConnection> {
+  const env = options.env ?? process.env;
+  const dataDir = options.dataDir ?? xdgFolder(env, 'XDG_DATA_HOME', '.local/share');
+  const cacheDir = options.cacheDir ?? xdgFolder(env, 'XDG_CACHE_HOME', '.cache');
+  const logFile = options.logFile ?? join(cacheDir, 'embedder.log');
+  const fontconfigDir = join(cacheDir, 'fontconfig');
+  for (const dir of [dataDir, cacheDir, dirname(logFile)]) mkdirSync(dir, { recursive: true });
+  const fontDir = vazirFontDir();
+  const fontconfigFile = writeFontconfig(fontconfigDir, fontDir);
+
+  const log = openSync(logFile, 'a');
+  const child = spawn('gjs', ['-m', embedderEntry], {
+    stdio: ['ignore', log, log, 'pipe'],
+    env: {
+      ...env,
+      FONTCONFIG_FILE: fontconfigFile,
+      EMBEDDER_CHANNEL_FD: '3',
+      EMBEDDER_DATA_DIR: dataDir,
+      EMBEDDER_CACHE_DIR: cacheDir,
+      EMBEDDER_READABLE_DIRS: [fontDir, fontconfigDir].join(':'),
+    },
+  });
+  closeSync(log);
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', (error) => reject(new Error(`cannot start the embedder: ${error.message}`)));
+  });
+
+  const exited = new Promise<ExitStatus>((resolve) => {
+    child.once('exit', (code, signal) => resolve({ code, signal }));
+  });
+  return new EmbedderConnection(
+    {
+      channel: child.stdio[3] as Duplex,
+      exited,
+      kill: (signal) => child.kill(signal),
+      pid: child.pid as number,
+    },
+    options,
+  );
+}

@@ -1,0 +1,129 @@
+// A private desktop for display tests: a virtual X display (Xvfb picks a free number and tells us
+// through -displayfd), a session bus of its own and a notification daemon on it. Every display
+// test starts one and stops it at the end.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+export interface Display {
+  /** The X display name, ":N". */
+  readonly name: string;
+  /** An environment for processes that should run on this display and bus. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Runs a command (xdotool, xwininfo...) on this display; resolves with its output. */
+  run(command: string, args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function onPath(command: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** Why display tests cannot run here, or false when they can. */
+export function displaySkipReason(): string | false {
+  const missing = ['Xvfb', 'dbus-daemon', 'dunst', 'gjs'].filter((command) => !onPath(command));
+  return missing.length ? `needs ${missing.join(', ')} (not installed)` : false;
+}
+
+/** The first line a process writes to `stream`. */
+function firstLine(stream: Readable, what: string, child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const end = text.indexOf('\n');
+      if (end >= 0) {
+        stream.off('data', onData);
+        resolve(text.slice(0, end).trim());
+      }
+    };
+    stream.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${what} exited (${code}) before it was ready`)));
+    child.once('error', reject);
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+function runIn(env: NodeJS.ProcessEnv, command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { env }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${command} ${args.join(' ')}: ${stderr || error.message}`));
+      else resolve(stdout);
+    });
+  });
+}
+
+async function waitForName(env: NodeJS.ProcessEnv, name: string): Promise<void> {
+  const args = [
+    'call',
+    '--session',
+    '--dest',
+    'org.freedesktop.DBus',
+    '--object-path',
+    '/org/freedesktop/DBus',
+    '--method',
+    'org.freedesktop.DBus.NameHasOwner',
+    name,
+  ];
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if ((await runIn(env, 'gdbus', args)).includes('true')) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`nothing took the bus name ${name}`);
+}
+
+export async function startDisplay(): Promise<Display> {
+  const children: ChildProcess[] = [];
+  const runtimeDir = mkdtempSync(join(tmpdir(), 'display-'));
+  const stop = async () => {
+    for (const child of children.reverse()) await stopProcess(child);
+    rmSync(runtimeDir, { recursive: true, force: true });
+  };
+  try {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    children.push(xvfb);
+    const name = `:${await firstLine(xvfb.stdio[3] as Readable, 'Xvfb', xvfb)}`;
+
+    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=3'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    children.push(bus);
+    const address = await firstLine(bus.stdio[3] as Readable, 'dbus-daemon', bus);
+
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      DISPLAY: name,
+      GDK_BACKEND: 'x11',
+      DBUS_SESSION_BUS_ADDRESS: address,
+      XDG_RUNTIME_DIR: runtimeDir,
+      GSETTINGS_BACKEND: 'memory',
+    };
+    delete env.WAYLAND_DISPLAY;
+
+    children.push(spawn('dunst', [], { env, stdio: 'ignore' }));
+    await waitForName(env, 'org.freedesktop.Notifications');
+
+    return { name, env, run: (command, args) => runIn(env, command, args), stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
