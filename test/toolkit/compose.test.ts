@@ -169,7 +169,7 @@ test('a screen keeps its state while its class stays in its place; a new class t
     switcher.choice = 'b';
   });
   await settle();
-  assert.deepEqual(log, ['init inner', 'dispose inner', 'init inner']);
+  assert.deepEqual(log, ['init inner', 'init inner', 'dispose inner']);
   assert.deepEqual(renderer.texts(), ['inner']);
 });
 

@@ -1,10 +1,9 @@
-// Turns the widget tree of a route into the renderer's nodes. Screens with state and component
-// scopes keep their objects from one build to the next as long as they stay at the same place
-// in the tree with the same class; whatever a build no longer reaches is disposed.
+// Turns the widget tree of a route into the renderer's nodes. Screens with state keep their state
+// objects from one build to the next as long as they stay at the same place in the tree with the
+// same class; whatever a build no longer reaches is disposed.
 import type { WidgetNode } from '../../../channel/protocol.js';
 import { reportUncaught } from '../errors/uncaught_failures.js';
 import type { TreeContext } from './build_context.js';
-import { ComponentScope, ScopeElement } from './component_scope.js';
 import { type ScreenState, StatefulScreen, type StateHost, StatelessScreen } from './screen.js';
 import type { ThemeData } from './theme.js';
 import type { BackHandler, Description, TapHandler, Widget } from './widgets.js';
@@ -17,12 +16,7 @@ export interface Composition {
   readonly onBack: BackHandler | null;
 }
 
-interface Element {
-  readonly type: unknown;
-  dispose(): void;
-}
-
-class StateElement implements Element, StateHost<StatefulScreen> {
+class StateElement implements StateHost<StatefulScreen> {
   mounted = true;
   readonly state: ScreenState;
   readonly context: TreeContext;
@@ -38,30 +32,23 @@ class StateElement implements Element, StateHost<StatefulScreen> {
     this.state.initState();
   }
 
-  get type(): unknown {
-    return this.widget.constructor;
-  }
-
   dispose(): void {
     this.mounted = false;
     this.state.dispose();
   }
 }
 
-class ScopeHolder implements Element {
-  readonly element: ScopeElement<{ close(): void | Promise<void> }>;
+const classTags = new WeakMap<object, string>();
+let classCount = 0;
 
-  constructor(scope: ComponentScope<{ close(): void | Promise<void> }>, context: TreeContext) {
-    this.element = new ScopeElement(scope.options.type, scope.options.create, context);
+/** A short name for a screen's class, distinct even between classes of the same name. */
+function classTag(screen: object): string {
+  let tag = classTags.get(screen.constructor);
+  if (tag === undefined) {
+    tag = `${screen.constructor.name}#${classCount++}`;
+    classTags.set(screen.constructor, tag);
   }
-
-  get type(): unknown {
-    return this.element.type;
-  }
-
-  dispose(): void {
-    this.element.close();
-  }
+  return tag;
 }
 
 /** Strips absent optional fields, so that trees compare and print as they travel. */
@@ -70,7 +57,7 @@ function present<T extends object>(value: T): T {
 }
 
 export class ElementTree {
-  private readonly elements = new Map<string, Element>();
+  private readonly elements = new Map<string, StateElement>();
 
   constructor(
     private readonly theme: ThemeData,
@@ -83,46 +70,33 @@ export class ElementTree {
     const backHandlers: BackHandler[] = [];
     const theme = this.theme;
 
-    const keep = <E extends Element>(path: string, type: unknown, make: () => E): E => {
-      visited.add(path);
-      const existing = this.elements.get(path);
-      if (existing && existing.type === type) return existing as E;
-      // A different class in this place starts a fresh subtree: nothing below may be reused.
-      if (existing) {
-        for (const [p, e] of [...this.elements].reverse()) {
-          if (p === path || p.startsWith(`${path}/`)) this.disposeElement(p, e);
-        }
+    // A place is named by the kinds and classes on the way to it, so a different class anywhere
+    // above a state gives it a new name, and it starts afresh as it should.
+    const visit = (widget: Widget, parent: string, ctx: TreeContext): WidgetNode => {
+      if (widget instanceof StatelessScreen) {
+        return visit(widget.build(ctx), `${parent}/${classTag(widget)}`, ctx);
       }
-      const made = make();
-      this.elements.set(path, made);
-      return made;
-    };
-
-    const visit = (widget: Widget, path: string, ctx: TreeContext): WidgetNode => {
-      if (widget instanceof StatelessScreen) return visit(widget.build(ctx), `${path}/0`, ctx);
       if (widget instanceof StatefulScreen) {
-        const element = keep(
-          path,
-          widget.constructor,
-          () => new StateElement(widget, ctx, this.requestBuild),
-        );
-        element.widget = widget;
-        return visit(element.state.build(element.context), `${path}/0`, ctx);
-      }
-      if (widget instanceof ComponentScope) {
-        const holder = keep(path, widget.options.type, () => new ScopeHolder(widget, ctx));
-        return visit(widget.options.child, `${path}/0`, ctx.withScope(holder.element));
+        const path = `${parent}/${classTag(widget)}`;
+        visited.add(path);
+        let element = this.elements.get(path);
+        if (element) element.widget = widget;
+        else {
+          element = new StateElement(widget, ctx, this.requestBuild);
+          this.elements.set(path, element);
+        }
+        return visit(element.state.build(element.context), path, ctx);
       }
       if (!('kind' in widget)) {
         throw new Error(
           `${widget.constructor.name} belongs at the root, above the navigator, not inside a route`,
         );
       }
-      return describe(widget, path, ctx);
+      return describe(widget, `${parent}/${widget.kind}`, ctx);
     };
 
     const describe = (widget: Description, path: string, ctx: TreeContext): WidgetNode => {
-      const child = (w: Widget) => visit(w, `${path}/0`, ctx);
+      const child = (w: Widget) => visit(w, path, ctx);
       switch (widget.kind) {
         case 'page':
           return {
@@ -195,7 +169,7 @@ export class ElementTree {
     for (const [path, element] of [...this.elements].reverse()) this.disposeElement(path, element);
   }
 
-  private disposeElement(path: string, element: Element): void {
+  private disposeElement(path: string, element: StateElement): void {
     this.elements.delete(path);
     try {
       element.dispose();
