@@ -2,14 +2,17 @@
 // clock with the real 30 s / 20 s values: a row either fails without the clock moving, or exactly when
 // its limit is reached and not a millisecond before.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { after, before, test } from 'node:test';
+import * as tls from 'node:tls';
 import { createSelfSigned, issueServerCertificate } from '../../devkit/tls/certificates.js';
 import type { Timer } from '../../src/platform/clock/clock.js';
 import { HttpClient, type HttpClientOptions } from '../../src/platform/http/client.js';
 import { ConnectionPool } from '../../src/platform/http/connection_pool.js';
 import { ClientFailure, ClientFailureKind as Kind } from '../../src/platform/http/failure.js';
+import { MultipartForm } from '../../src/platform/http/multipart_form.js';
 import { HttpOverrides, type SecurityContext } from '../../src/platform/http/overrides.js';
 import type { HttpResponse } from '../../src/platform/http/response.js';
 import { startHttpsServer, type TestServer, testTls } from '../support/https_server.js';
@@ -63,6 +66,7 @@ function partialBody(res: ServerResponse): void {
 
 const routes: Record<string, (res: ServerResponse, url: URL) => void> = {
   '/silent': () => {},
+  '/hang-up': (res) => res.socket?.destroy(),
   '/stall-mid-body': partialBody,
   '/stall-before-body': (res) => res.writeHead(200, { 'content-length': '100' }).flushHeaders(),
   '/drop-mid-body': (res) => {
@@ -177,6 +181,12 @@ const rows: Row[] = [
     url: () => `${origin}/stall-before-body`,
     timing: { delays: [30_000, 30_000, 20_000], pending: 0, limit: null },
     expect: 'pending',
+  },
+  {
+    name: 'closes the connection instead of answering',
+    url: () => `${origin}/hang-up`,
+    expect: Kind.unknown,
+    code: 'ECONNRESET',
   },
   { name: 'drops the connection mid-body', url: () => `${origin}/drop-mid-body`, expect: Kind.unknown },
   { name: '5 redirects', url: () => `${origin}/redirect?left=4`, expect: { success: 200 } },
@@ -298,3 +308,35 @@ for (const row of rows) {
     if (row.code) assert.equal((failure.error as { code?: string }).code, row.code, failure.toString());
   });
 }
+
+test('a body the server does not take within the send time-out fails with send timeout', async () => {
+  clock = new RecordingClock();
+  const { server: pem } = await testTls();
+  const unread = tls.createServer({ cert: pem.certPem, key: pem.keyPem }, (socket) => socket.pause());
+  unread.listen(0, '127.0.0.1');
+  await once(unread, 'listening');
+  try {
+    const client = new HttpClient({ securityContext: (await testTls()).securityContext, clock });
+    Object.assign(client.options, BACKEND_TIMEOUTS);
+    const origin = `https://127.0.0.1:${(unread.address() as { port: number }).port}`;
+    // Far more than the socket buffers hold, so the write cannot complete while nobody reads.
+    const form = new MultipartForm([['tokenID', 'x'.repeat(32 * 1024 * 1024)]]);
+    const outcome = track(client.postForm(origin, form));
+    await until(
+      () => clock.delays.length === 3 && clock.pendingCount === 1,
+      () => `timers asked for: ${clock.delays}`,
+    );
+    assert.deepEqual(clock.delays, [30_000, 30_000, 20_000]);
+    clock.advance(19_999);
+    await turns(20);
+    assert.equal(outcome.settled, false);
+    clock.advance(1);
+    await until(
+      () => outcome.settled,
+      () => 'the request did not end',
+    );
+    assert.equal((outcome.error as ClientFailure).kind, Kind.sendTimeout);
+  } finally {
+    unread.close();
+  }
+});

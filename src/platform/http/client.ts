@@ -25,25 +25,25 @@ export interface HttpClientSettings {
 
 export class HttpClient {
   readonly options: HttpClientOptions = { connectTimeout: null, sendTimeout: null, receiveTimeout: null };
-  private readonly securityContext: SecurityContext | undefined;
-  private readonly clock: Clock;
-  private pool: ConnectionPool | null = null;
+  private readonly _securityContext: SecurityContext | undefined;
+  private readonly _clock: Clock;
+  private _pool: ConnectionPool | null = null;
 
   constructor(settings: HttpClientSettings = {}) {
-    this.securityContext = settings.securityContext;
-    this.clock = settings.clock ?? systemClock;
+    this._securityContext = settings.securityContext;
+    this._clock = settings.clock ?? systemClock;
   }
 
   get(url: string): Promise<HttpResponse> {
-    return this.send('GET', url, null);
+    return this._send('GET', url, null);
   }
 
   /** POSTs `form` as a multipart/form-data body. */
   postForm(url: string, form: MultipartForm): Promise<HttpResponse> {
-    return this.send('POST', url, form);
+    return this._send('POST', url, form);
   }
 
-  private async send(
+  private async _send(
     method: Outgoing['method'],
     url: string,
     form: MultipartForm | null,
@@ -54,9 +54,9 @@ export class HttpClient {
     } catch (error) {
       throw new ClientFailure(ClientFailureKind.unknown, `Not a valid address: ${url}`, { error });
     }
-    this.pool ??= currentHttpOverrides().createHttpClient(this.securityContext);
+    this._pool ??= currentHttpOverrides().createHttpClient(this._securityContext);
     const { connectTimeout } = this.options;
-    this.pool.connectionTimeout = connectTimeout !== null && connectTimeout > 0 ? connectTimeout : null;
-    return new RequestRun(this.pool, this.clock, { ...this.options }).start({ method, url: address, form });
+    this._pool.connectionTimeout = connectTimeout !== null && connectTimeout > 0 ? connectTimeout : null;
+    return new RequestRun(this._pool, this._clock, { ...this.options }).start({ method, url: address, form });
   }
 }

@@ -25,7 +25,7 @@ function agentOptions(context: SecurityContext | undefined): https.AgentOptions 
 
 class PoolAgent extends https.Agent {
   constructor(
-    private readonly pool: ConnectionPool,
+    private readonly _pool: ConnectionPool,
     options: https.AgentOptions,
   ) {
     super(options);
@@ -36,18 +36,18 @@ class PoolAgent extends https.Agent {
     callback?: (err: Error | null, stream: Duplex) => void,
   ) {
     const socket = super.createConnection(options, callback);
-    if (socket) this.pool.watchConnecting(socket);
+    if (socket) this._pool.watchConnecting(socket);
     return socket;
   }
 
   override keepSocketAlive(socket: Duplex): boolean {
     const keep = super.keepSocketAlive(socket) as unknown as boolean;
-    if (keep) this.pool.watchIdle(socket);
+    if (keep) this._pool.watchIdle(socket);
     return keep;
   }
 
   override reuseSocket(socket: Duplex, request: ClientRequest): void {
-    this.pool.stopWatching(socket);
+    this._pool.stopWatching(socket);
     super.reuseSocket(socket, request);
   }
 }
@@ -55,56 +55,56 @@ class PoolAgent extends https.Agent {
 export class ConnectionPool {
   /** Time-out for making a new connection (TCP and TLS), in ms; null for none. */
   connectionTimeout: number | null = null;
-  private readonly agent: PoolAgent;
-  private readonly timers = new Map<Duplex, Timer>();
-  private readonly closeWatched = new WeakSet<Duplex>();
+  private readonly _agent: PoolAgent;
+  private readonly _timers = new Map<Duplex, Timer>();
+  private readonly _closeWatched = new WeakSet<Duplex>();
 
   constructor(
     context?: SecurityContext,
-    private readonly clock: Clock = systemClock,
+    private readonly _clock: Clock = systemClock,
   ) {
-    this.agent = new PoolAgent(this, agentOptions(context));
+    this._agent = new PoolAgent(this, agentOptions(context));
   }
 
   /** Opens a request on a pooled connection; `headers` are all the client adds to Node's own. */
   request(url: URL, method: string, headers?: OutgoingHttpHeaders): ClientRequest {
     return https.request(
       url,
-      headers ? { method, headers, agent: this.agent } : { method, agent: this.agent },
+      headers ? { method, headers, agent: this._agent } : { method, agent: this._agent },
     );
   }
 
   /** Connections currently idle in the pool. */
   get idleConnections(): number {
-    return Object.values(this.agent.freeSockets).reduce((sum, list) => sum + (list?.length ?? 0), 0);
+    return Object.values(this._agent.freeSockets).reduce((sum, list) => sum + (list?.length ?? 0), 0);
   }
 
   watchConnecting(socket: Duplex): void {
     const timeoutMs = this.connectionTimeout;
     if (timeoutMs === null || timeoutMs <= 0) return;
-    this.watch(socket, timeoutMs, () => socket.destroy(connectionTimedOut(timeoutMs)));
+    this._watch(socket, timeoutMs, () => socket.destroy(connectionTimedOut(timeoutMs)));
     socket.once('secureConnect', () => this.stopWatching(socket));
   }
 
   watchIdle(socket: Duplex): void {
-    this.watch(socket, IDLE_CLOSE_MS, () => socket.destroy());
+    this._watch(socket, IDLE_CLOSE_MS, () => socket.destroy());
   }
 
   stopWatching(socket: Duplex): void {
-    this.timers.get(socket)?.cancel();
-    this.timers.delete(socket);
+    this._timers.get(socket)?.cancel();
+    this._timers.delete(socket);
   }
 
-  private watch(socket: Duplex, delayMs: number, onExpiry: () => void): void {
+  private _watch(socket: Duplex, delayMs: number, onExpiry: () => void): void {
     this.stopWatching(socket);
-    if (!this.closeWatched.has(socket)) {
-      this.closeWatched.add(socket);
+    if (!this._closeWatched.has(socket)) {
+      this._closeWatched.add(socket);
       socket.once('close', () => this.stopWatching(socket));
     }
-    this.timers.set(
+    this._timers.set(
       socket,
-      this.clock.schedule(delayMs, () => {
-        this.timers.delete(socket);
+      this._clock.schedule(delayMs, () => {
+        this._timers.delete(socket);
         onExpiry();
       }),
     );

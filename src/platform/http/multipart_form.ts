@@ -25,12 +25,12 @@ interface Field {
 
 export class MultipartForm {
   readonly boundary: string;
-  private readonly fields: Field[];
+  private readonly _fields: Field[];
 
   /** One text field per entry, in order; an absent value becomes an empty one. */
   constructor(fields: Iterable<readonly [string, unknown]>, random: Uint32Source = processRandom) {
     this.boundary = `${BOUNDARY_PREFIX}-${String(random()).padStart(10, '0')}`;
-    this.fields = [...fields].map(([name, value]) => ({
+    this._fields = [...fields].map(([name, value]) => ({
       header: `content-disposition: form-data; name="${escapeFieldName(name)}"${CRLF}${CRLF}`,
       value: value === null || value === undefined ? '' : String(value),
     }));
@@ -43,7 +43,7 @@ export class MultipartForm {
   /** The body's length in bytes, counted from the pieces rather than from written bytes. */
   get contentLength(): number {
     const boundary = this.boundary.length;
-    const parts = this.fields.reduce(
+    const parts = this._fields.reduce(
       (sum, f) => sum + boundary + utf8Length(f.header) + utf8Length(f.value) + 6,
       0,
     );
@@ -52,7 +52,7 @@ export class MultipartForm {
 
   /** The body's pieces in order: per field delimiter, part header, value, end of part; then the closing line. */
   *pieces(): Generator<Buffer> {
-    for (const field of this.fields) {
+    for (const field of this._fields) {
       yield Buffer.from(`--${this.boundary}${CRLF}`);
       yield Buffer.from(field.header);
       if (field.value !== '') yield Buffer.from(field.value);

@@ -61,27 +61,27 @@ function unknown(message: string, error: unknown): ClientFailure {
 }
 
 export class RequestRun {
-  private settled = false;
-  private timer: Timer | null = null;
-  private current: ClientRequest | null = null;
-  private resolve: (response: HttpResponse) => void = () => {};
-  private reject: (failure: ClientFailure) => void = () => {};
+  private _settled = false;
+  private _timer: Timer | null = null;
+  private _current: ClientRequest | null = null;
+  private _resolve: (response: HttpResponse) => void = () => {};
+  private _reject: (failure: ClientFailure) => void = () => {};
 
   constructor(
-    private readonly pool: ConnectionPool,
-    private readonly clock: Clock,
-    private readonly timeouts: Timeouts,
+    private readonly _pool: ConnectionPool,
+    private readonly _clock: Clock,
+    private readonly _timeouts: Timeouts,
   ) {}
 
   start(outgoing: Outgoing): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-      this.hop(outgoing, MAX_REDIRECTS, true);
+      this._resolve = resolve;
+      this._reject = reject;
+      this._hop(outgoing, MAX_REDIRECTS, true);
     });
   }
 
-  private hop(outgoing: Outgoing, redirectsLeft: number, first: boolean): void {
+  private _hop(outgoing: Outgoing, redirectsLeft: number, first: boolean): void {
     const { form } = outgoing;
     let request: ClientRequest;
     try {
@@ -89,17 +89,17 @@ export class RequestRun {
       const headers = form
         ? { 'content-type': form.contentType, 'content-length': form.contentLength }
         : undefined;
-      request = this.pool.request(outgoing.url, outgoing.method, headers);
+      request = this._pool.request(outgoing.url, outgoing.method, headers);
     } catch (error) {
-      this.fail(unknown(`The request could not be opened: ${describe(error)}`, error));
+      this._fail(unknown(`The request could not be opened: ${describe(error)}`, error));
       return;
     }
-    this.current = request;
+    this._current = request;
     let phase: Phase = 'connecting';
-    const connectTimeout = this.timeouts.connectTimeout;
+    const connectTimeout = this._timeouts.connectTimeout;
     if (first && active(connectTimeout)) {
-      this.startTimer(connectTimeout, () =>
-        this.fail(
+      this._startTimer(connectTimeout, () =>
+        this._fail(
           new ClientFailure(
             ClientFailureKind.connectionTimeout,
             `The connection was not open within ${connectTimeout} ms`,
@@ -109,8 +109,8 @@ export class RequestRun {
     }
     const opened = () => {
       phase = 'open';
-      if (first) this.stopTimer();
-      this.send(request, form);
+      if (first) this._stopTimer();
+      this._send(request, form);
     };
     request.on('socket', (socket: Socket) => {
       if (request.reusedSocket) {
@@ -124,20 +124,20 @@ export class RequestRun {
       socket.once('secureConnect', opened);
     });
     request.on('error', (error) => {
-      if (request === this.current) this.fail(classifyRequestError(error, phase));
+      if (request === this._current) this._fail(classifyRequestError(error, phase));
     });
     request.on('response', (response) => {
-      if (request === this.current) this.onHead(outgoing, response, redirectsLeft);
+      if (request === this._current) this._onHead(outgoing, response, redirectsLeft);
     });
   }
 
-  private send(request: ClientRequest, form: Outgoing['form']): void {
+  private _send(request: ClientRequest, form: Outgoing['form']): void {
     const finish = () => {
       request.end();
-      const receiveTimeout = this.timeouts.receiveTimeout;
+      const receiveTimeout = this._timeouts.receiveTimeout;
       if (active(receiveTimeout)) {
-        this.startTimer(receiveTimeout, () =>
-          this.fail(
+        this._startTimer(receiveTimeout, () =>
+          this._fail(
             new ClientFailure(
               ClientFailureKind.receiveTimeout,
               `The response head did not arrive within ${receiveTimeout} ms`,
@@ -150,10 +150,10 @@ export class RequestRun {
       finish();
       return;
     }
-    const sendTimeout = this.timeouts.sendTimeout;
+    const sendTimeout = this._timeouts.sendTimeout;
     if (active(sendTimeout)) {
-      this.startTimer(sendTimeout, () =>
-        this.fail(
+      this._startTimer(sendTimeout, () =>
+        this._fail(
           new ClientFailure(ClientFailureKind.sendTimeout, `The body was not sent within ${sendTimeout} ms`),
         ),
       );
@@ -162,44 +162,44 @@ export class RequestRun {
     const last = pieces.pop() as Buffer;
     for (const piece of pieces) request.write(piece);
     request.write(last, (error) => {
-      if (error || this.settled) return;
-      this.stopTimer();
+      if (error || this._settled) return;
+      this._stopTimer();
       finish();
     });
   }
 
-  private onHead(outgoing: Outgoing, response: IncomingMessage, redirectsLeft: number): void {
+  private _onHead(outgoing: Outgoing, response: IncomingMessage, redirectsLeft: number): void {
     let next: Outgoing | null;
     try {
       next = redirectedRequest(outgoing, response.statusCode ?? 0, response.headers.location);
     } catch (error) {
       response.resume();
-      this.fail(unknown(`The redirect location is not a valid address: ${describe(error)}`, error));
+      this._fail(unknown(`The redirect location is not a valid address: ${describe(error)}`, error));
       return;
     }
     if (next) {
       response.resume();
       if (redirectsLeft === 0) {
         const error = new Error(`Redirect limit exceeded: more than ${MAX_REDIRECTS} redirects`);
-        this.fail(unknown(error.message, error));
+        this._fail(unknown(error.message, error));
       } else {
-        this.hop(next, redirectsLeft - 1, false);
+        this._hop(next, redirectsLeft - 1, false);
       }
       return;
     }
-    this.stopTimer();
-    this.readBody(response);
+    this._stopTimer();
+    this._readBody(response);
   }
 
-  private readBody(response: IncomingMessage): void {
+  private _readBody(response: IncomingMessage): void {
     const chunks: Buffer[] = [];
-    const receiveTimeout = this.timeouts.receiveTimeout;
+    const receiveTimeout = this._timeouts.receiveTimeout;
     response.on('data', (chunk: Buffer) => {
       chunks.push(chunk);
       // Each chunk restarts the timer; the wait for the first chunk is not timed.
       if (active(receiveTimeout)) {
-        this.startTimer(receiveTimeout, () =>
-          this.fail(
+        this._startTimer(receiveTimeout, () =>
+          this._fail(
             new ClientFailure(
               ClientFailureKind.receiveTimeout,
               `No body data arrived within ${receiveTimeout} ms`,
@@ -208,28 +208,28 @@ export class RequestRun {
         );
       }
     });
-    response.on('end', () => this.complete(response, Buffer.concat(chunks)));
+    response.on('end', () => this._complete(response, Buffer.concat(chunks)));
     const lost = (error?: unknown) => {
-      if (!response.complete) this.fail(unknown('The connection was lost while the body was read', error));
+      if (!response.complete) this._fail(unknown('The connection was lost while the body was read', error));
     };
     response.on('error', lost);
     response.on('close', lost);
   }
 
-  private complete(message: IncomingMessage, bytes: Buffer): void {
-    if (this.settled) return;
-    this.stopTimer();
+  private _complete(message: IncomingMessage, bytes: Buffer): void {
+    if (this._settled) return;
+    this._stopTimer();
     const headers = new HttpHeaders(message.headersDistinct);
     const statusCode = message.statusCode ?? 0;
     let response: HttpResponse;
     try {
       response = { statusCode, headers, body: handOverBody(headers, bytes) };
     } catch (failure) {
-      this.settle(() => this.reject(failure as ClientFailure));
+      this._settle(() => this._reject(failure as ClientFailure));
       return;
     }
     if (statusCode >= 200 && statusCode <= 299) {
-      this.settle(() => this.resolve(response));
+      this._settle(() => this._resolve(response));
     } else {
       const failure = new ClientFailure(
         ClientFailureKind.badResponse,
@@ -238,31 +238,31 @@ export class RequestRun {
           response,
         },
       );
-      this.settle(() => this.reject(failure));
+      this._settle(() => this._reject(failure));
     }
   }
 
-  private settle(outcome: () => void): void {
-    if (this.settled) return;
-    this.settled = true;
-    this.stopTimer();
+  private _settle(outcome: () => void): void {
+    if (this._settled) return;
+    this._settled = true;
+    this._stopTimer();
     outcome();
   }
 
   /** Ends the run with `failure`, abandoning the connection. */
-  private fail(failure: ClientFailure): void {
-    if (this.settled) return;
-    this.settle(() => this.reject(failure));
-    this.current?.destroy();
+  private _fail(failure: ClientFailure): void {
+    if (this._settled) return;
+    this._settle(() => this._reject(failure));
+    this._current?.destroy();
   }
 
-  private startTimer(delayMs: number, onExpiry: () => void): void {
-    this.stopTimer();
-    this.timer = this.clock.schedule(delayMs, onExpiry);
+  private _startTimer(delayMs: number, onExpiry: () => void): void {
+    this._stopTimer();
+    this._timer = this._clock.schedule(delayMs, onExpiry);
   }
 
-  private stopTimer(): void {
-    this.timer?.cancel();
-    this.timer = null;
+  private _stopTimer(): void {
+    this._timer?.cancel();
+    this._timer = null;
   }
 }

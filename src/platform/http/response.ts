@@ -2,27 +2,27 @@
 
 /** Response headers: names matched without regard to case, each with its list of values. */
 export class HttpHeaders {
-  private readonly entries: ReadonlyMap<string, readonly string[]>;
+  private readonly _entries: ReadonlyMap<string, readonly string[]>;
 
   constructor(values: Record<string, readonly string[] | undefined>) {
     const entries = new Map<string, readonly string[]>();
     for (const [name, list] of Object.entries(values)) {
       if (list !== undefined) entries.set(name.toLowerCase(), list);
     }
-    this.entries = entries;
+    this._entries = entries;
   }
 
   /** The first value of the header, or undefined when it is absent. */
   value(name: string): string | undefined {
-    return this.entries.get(name.toLowerCase())?.[0];
+    return this._entries.get(name.toLowerCase())?.[0];
   }
 
   values(name: string): readonly string[] {
-    return this.entries.get(name.toLowerCase()) ?? [];
+    return this._entries.get(name.toLowerCase()) ?? [];
   }
 
   names(): string[] {
-    return [...this.entries.keys()];
+    return [...this._entries.keys()];
   }
 }
 
