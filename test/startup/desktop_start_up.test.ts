@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { main, navigatorKey } from '../../src/main.js';
+import { getApplicationDocumentsDirectory } from '../../src/platform/documents/documents_directory.js';
+import type { EmbedderConnection } from '../../src/platform/embedder/connection.js';
+import { launchEmbedder } from '../../src/platform/embedder/launch.js';
+import { PageRoute } from '../../src/platform/toolkit/routes.js';
+import { StatelessScreen } from '../../src/platform/toolkit/screen.js';
+import { page, type Widget } from '../../src/platform/toolkit/widgets.js';
+import { desktopPlatform } from '../../src/startup/desktop_platform.js';
+import { readPng } from '../embedder/png.js';
+import { near } from '../embedder/session.js';
+import { displaySkipReason, startDisplay } from '../support/display.js';
+
+class WhitePage extends StatelessScreen {
+  build(): Widget {
+    return page({ background: 0xffffffff, child: null });
+  }
+}
+
+test('start-up on the real embedder shows the root, and a replaced route goes once the new one has entered', {
+  skip: displaySkipReason(),
+}, async (t) => {
+  const display = await startDisplay();
+  const dir = mkdtempSync(join(tmpdir(), 'start-up-'));
+  let connection: EmbedderConnection | null = null;
+  t.after(async () => {
+    await connection?.close();
+    await display.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const unexpectedExits: unknown[] = [];
+  const platform = {
+    ...desktopPlatform(async () => {
+      connection = await launchEmbedder({
+        env: display.env,
+        dataDir: join(dir, 'web'),
+        cacheDir: join(dir, 'cache'),
+        onUnexpectedExit: (status) => unexpectedExits.push(status),
+      });
+      return connection;
+    }),
+    getApplicationDocumentsDirectory: () =>
+      getApplicationDocumentsDirectory({
+        env: { XDG_DATA_HOME: join(dir, 'data') },
+        homeDirectory: () => '',
+      }),
+  };
+
+  await main(platform);
+  const embedder = connection as unknown as EmbedderConnection;
+  const navigator = navigatorKey.currentState;
+  assert.ok(navigator);
+  assert.ok(statSync(join(dir, 'data', 'weblaunch-shell')).isDirectory());
+  const centre = async () => {
+    const shot = readPng((await embedder.request('debug.screenshot', { path: join(dir, 'shot.png') })).path);
+    return shot.pixel(Math.floor(shot.width / 2), Math.floor(shot.height / 2));
+  };
+  assert.ok(near(await centre(), 0xff0b2c35), 'the home page on the theme background');
+
+  const white = new PageRoute(() => new WhitePage());
+  const entered = new Promise<void>((resolve) => {
+    const stop = embedder.on('route.entered', ({ routeId }) => {
+      if (routeId !== navigator.routeIdOf(white)) return;
+      stop();
+      resolve();
+    });
+  });
+  navigator.pushReplacement(white);
+  assert.equal(navigator.routes.length, 2);
+  await entered;
+  assert.deepEqual(navigator.routes, [white]);
+  assert.ok(near(await centre(), 0xffffffff), 'the new page alone');
+  assert.deepEqual(unexpectedExits, []);
+});
