@@ -89,6 +89,7 @@ test('a lookup fails clearly outside the scope, for a type no scope holds, and f
   assert.throws(() => context.read(Other), /No component scope for Other/);
   root.app.navigator.removeRoute(route);
   assert.throws(() => context.read(LinkHolder), /no longer in the tree/);
+  assert.throws(() => context.navigator, /no longer in the tree/);
 });
 
 test('removing the scope closes the component it made and makes none that was never looked up', async () => {

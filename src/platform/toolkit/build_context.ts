@@ -16,6 +16,7 @@ export interface MediaQueryData {
 
 export type TextDirection = 'rtl' | 'ltr';
 
+/** Every lookup fails clearly once the context has left the tree. */
 export interface BuildContext {
   /** False once the screen or route this context belongs to has left the tree. */
   readonly mounted: boolean;
@@ -79,14 +80,19 @@ export class TreeContext implements BuildContext {
   }
 
   read<T>(type: ComponentType<T>): T {
-    if (!this.mounted) throw new Error(`Cannot look up ${type.name}: this context is no longer in the tree`);
+    this.requireMounted(type.name);
     for (let link = this.scopes; link; link = link.parent) {
       if (link.scope.type === type) return link.scope.component() as T;
     }
     throw new Error(`No component scope for ${type.name} above this context`);
   }
 
+  private requireMounted(what: string): void {
+    if (!this.mounted) throw new Error(`Cannot look up ${what}: this context is no longer in the tree`);
+  }
+
   private get environment(): AppEnvironment {
+    this.requireMounted('the application');
     if (!this.app)
       throw new Error('No application above this context: it has no navigator, metrics or theme');
     return this.app;
