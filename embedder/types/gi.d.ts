@@ -262,7 +262,7 @@ declare module 'gi://Gtk?version=4.0' {
       unparent(): void;
       measure(orientation: Orientation, forSize: number): [number, number, number, number];
       size_allocate(allocation: Gdk.Rectangle, baseline: number): void;
-      compute_expand(orientation: Orientation): boolean;
+      get_hexpand(): boolean;
       get_direction(): TextDirection;
       set_direction(direction: TextDirection): void;
       set_hexpand(expand: boolean): void;

@@ -5,7 +5,7 @@
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { Alignment } from '../../channel/protocol.js';
-import { Frame, measureNatural, place } from './frame.js';
+import { expandsAcross, Frame, measureNatural, place } from './frame.js';
 
 function flexOf(child: Gtk.Widget): number {
   return child instanceof Frame ? child.flex : 0;
@@ -40,7 +40,11 @@ export class Column extends Gtk.Widget {
   ) {
     super({ overflow: Gtk.Overflow.HIDDEN });
     for (const child of children) child.set_parent(this);
-    if (crossAxisAlignment === 'stretch') this.set_hexpand(true);
+  }
+
+  /** Stretched, or as wide as its widest child: so as wide as offered if any child is. */
+  expandsAcross(): boolean {
+    return this.crossAxisAlignment === 'stretch' || childrenOf(this).some(expandsAcross);
   }
 
   override vfunc_get_request_mode(): Gtk.SizeRequestMode {
@@ -60,8 +64,7 @@ export class Column extends Gtk.Widget {
   }
 
   private widthFor(child: Gtk.Widget, width: number): number {
-    if (this.crossAxisAlignment === 'stretch' || child.compute_expand(Gtk.Orientation.HORIZONTAL))
-      return width;
+    if (this.crossAxisAlignment === 'stretch' || expandsAcross(child)) return width;
     return Math.min(measureNatural(child, Gtk.Orientation.HORIZONTAL, -1).nat, width);
   }
 

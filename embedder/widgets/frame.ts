@@ -39,12 +39,27 @@ export function place(child: Gtk.Widget, x: number, y: number, width: number, he
   child.size_allocate(new Gdk.Rectangle({ x: Math.round(x), y: Math.round(y), width: w, height: h }), -1);
 }
 
+/**
+ * Whether a widget takes all the width it is offered: a box that expands, or holds something that
+ * does, unless its own width is fixed. Columns answer for themselves.
+ */
+export function expandsAcross(widget: Gtk.Widget): boolean {
+  if (widget instanceof Frame) {
+    if (widget.fixedWidth !== undefined) return false;
+    const child = widget.child;
+    return widget.expand || (child !== null && expandsAcross(child));
+  }
+  if ('expandsAcross' in widget && typeof widget.expandsAcross === 'function') return widget.expandsAcross();
+  return widget.get_hexpand();
+}
+
 export class Frame extends Gtk.Widget {
   readonly padding: Insets;
   readonly fixedWidth: number | undefined;
   readonly fixedHeight: number | undefined;
   readonly placement: Placement;
   readonly flex: number;
+  readonly expand: boolean;
 
   constructor(options: FrameOptions = {}) {
     super({ overflow: Gtk.Overflow.HIDDEN, css_classes: options.cssClasses ?? [] });
@@ -53,7 +68,7 @@ export class Frame extends Gtk.Widget {
     this.fixedHeight = options.height;
     this.placement = options.placement ?? 'fill';
     this.flex = options.flex ?? 0;
-    if (options.expand) this.set_hexpand(true);
+    this.expand = options.expand ?? false;
   }
 
   get child(): Gtk.Widget | null {
