@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { NavigatorKey } from '../../src/platform/toolkit/navigator.js';
-import { ModalBottomSheetRoute, PageRoute, type Route } from '../../src/platform/toolkit/routes.js';
+import {
+  FullscreenContentRoute,
+  ModalBottomSheetRoute,
+  PageRoute,
+  type Route,
+} from '../../src/platform/toolkit/routes.js';
 import { settle } from '../support/memory_renderer.js';
 import { appWith, mountApp } from './harness.js';
 import { Label, Tracked } from './screens.js';
@@ -117,6 +122,15 @@ test('the back action', async (t) => {
       name: 'pops a plain page',
       above: () => [new PageRoute(() => new Label('page'))],
       after: ['home'],
+      asked: 0,
+    },
+    {
+      name: 'pops full-screen content over a page that refuses',
+      above: () => [
+        new PageRoute(() => new Label('web', { onBack: answer(false) })),
+        new FullscreenContentRoute(() => new Label('video')),
+      ],
+      after: ['home', 'web'],
       asked: 0,
     },
     { name: 'does nothing on the last route', above: () => [], after: ['home'], asked: 0 },
