@@ -23,7 +23,6 @@ interface Entry {
   leavingFor: Entry | null;
   result: unknown;
   finish(result: unknown): void;
-  readonly finished: Promise<unknown>;
 }
 
 export class NavigatorState {
@@ -96,7 +95,6 @@ export class NavigatorState {
       leavingFor: null,
       result: undefined,
       finish,
-      finished,
     };
     this.entries.push(entry);
     this.byRoute.set(route, entry);
