@@ -3,7 +3,7 @@
 
 import { BinaryWriter } from './binary_writer.js';
 import type { BoxFile } from './box_file.js';
-import { type BoxKey, checkKey, maxIntKey } from './box_key.js';
+import { type BoxKey, checkKey, compareKeys, maxIntKey } from './box_key.js';
 import type { BoxPaths } from './box_paths.js';
 import { compactBoxFile } from './compaction.js';
 import type { FileLock } from './file_lock.js';
@@ -32,7 +32,7 @@ interface PendingWrite<T> {
 }
 
 export class Box<T> {
-  private readonly entries = new KeyOrderTree<EntryState<T>>();
+  private readonly entries: KeyOrderTree<EntryState<T>>;
   private readonly writer: BinaryWriter;
   private highestIntKey = -1;
   private staleFrames = 0;
@@ -52,17 +52,19 @@ export class Box<T> {
   ) {
     this.writer = new BinaryWriter(registry);
     this.writePosition = scan.end;
+    // Frames come in file order; gather the survivors by key first, then build the tree in one go.
+    const current = new Map<BoxKey, EntryState<T>>();
     for (const frame of scan.frames) {
-      const existing = this.entries.get(frame.key);
+      const existing = current.has(frame.key);
       if (frame.deleted) {
         if (existing) {
-          this.entries.delete(frame.key);
+          current.delete(frame.key);
           this.staleFrames++;
         }
         continue;
       }
       if (existing) this.staleFrames++;
-      this.entries.set(frame.key, {
+      current.set(frame.key, {
         value: frame.value as T,
         offset: frame.offset,
         length: frame.length,
@@ -70,6 +72,9 @@ export class Box<T> {
       });
       this.noteKey(frame.key);
     }
+    const sorted = [...current];
+    if (!isSorted(sorted)) sorted.sort(([a], [b]) => compareKeys(a, b));
+    this.entries = KeyOrderTree.fromSorted(sorted);
   }
 
   get path(): string {
@@ -240,6 +245,20 @@ export class Box<T> {
     this.queue = done.catch(() => {});
     return done;
   }
+}
+
+function isSorted(entries: readonly (readonly [BoxKey, unknown])[]): boolean {
+  for (let i = 1; i < entries.length; i++) {
+    if (
+      compareKeys(
+        (entries[i - 1] as readonly [BoxKey, unknown])[0],
+        (entries[i] as readonly [BoxKey, unknown])[0],
+      ) >= 0
+    ) {
+      return false;
+    }
+  }
+  return true;
 }
 
 function* mapIterator<A, B>(source: Iterable<A>, map: (item: A) => B): IterableIterator<B> {

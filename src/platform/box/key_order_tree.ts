@@ -54,6 +54,21 @@ function rebalance<V>(node: TreeNode<V>): TreeNode<V> {
 export class KeyOrderTree<V> {
   private root: TreeNode<V> | null = null;
 
+  /** A balanced tree of entries already in ascending key order, built in linear time. */
+  static fromSorted<V>(entries: readonly (readonly [BoxKey, V])[]): KeyOrderTree<V> {
+    const build = (from: number, to: number): TreeNode<V> | null => {
+      if (from >= to) return null;
+      const middle = (from + to) >>> 1;
+      const [key, value] = entries[middle] as readonly [BoxKey, V];
+      const left = build(from, middle);
+      const right = build(middle + 1, to);
+      return update({ key, value, left, right, height: 1, size: 1 });
+    };
+    const tree = new KeyOrderTree<V>();
+    tree.root = build(0, entries.length);
+    return tree;
+  }
+
   get size(): number {
     return size(this.root);
   }
