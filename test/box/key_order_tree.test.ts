@@ -20,10 +20,11 @@ test('keys order integers ascending, then texts by code unit', () => {
   assert.deepEqual(keys.sort(compareKeys), [0, 2, 10, 0xffffffff, '', 'B', 'a', 'ab', 'b', '\u00e9']);
 });
 
-test('inserts, replacements and removals keep key order and positions', () => {
+test('a tree built from sorted entries keeps key order and positions through inserts and removals', () => {
   const next = random(7);
-  const tree = new KeyOrderTree<number>();
   const model = new Map<BoxKey, number>();
+  for (let key = 0; key < 300; key += 2) model.set(key, -key);
+  const tree = KeyOrderTree.fromSorted([...model]);
   for (let step = 0; step < 5000; step++) {
     const roll = next();
     const key: BoxKey = next() < 0.8 ? Math.floor(next() * 400) : `k${Math.floor(next() * 100)}`;

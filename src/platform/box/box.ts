@@ -1,6 +1,7 @@
 // An open box: its entries in key order, kept in memory, and the file they are written to.
 // Writes change the entries at once and reach the file one after another, in the order started.
 
+import { reportUncaught } from '../errors/uncaught_failures.js';
 import { BinaryWriter } from './binary_writer.js';
 import type { BoxFile } from './box_file.js';
 import { type BoxKey, checkKey, compareKeys, maxIntKey } from './box_key.js';
@@ -209,7 +210,7 @@ export class Box<T> {
     if (stale <= compactionMinStaleFrames || stale / this.entries.size <= compactionMinStaleRatio) return;
     this.compactionQueued = true;
     // Nobody waits for a compaction: a failure leaves the box file as it was and only reaches the console.
-    this.enqueue(() => this.compact()).catch((error: unknown) => console.log(error));
+    this.enqueue(() => this.compact()).catch(reportUncaught);
   }
 
   private async compact(): Promise<void> {
