@@ -1,6 +1,6 @@
 // The crash writer's sequence of writes, shared with the test that checks what survived.
 
-export const isReplacement = (write: number): boolean => write % 4 === 3;
+export const isReplacement = (write: number): boolean => write % 2 === 1;
 
 export const replacedPosition = (write: number, length: number): number => (write * 7919) % length;
 
