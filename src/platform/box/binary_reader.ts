@@ -19,10 +19,6 @@ export class BinaryReader {
     private readonly registry: TypeRegistry,
   ) {}
 
-  get offset(): number {
-    return this.position;
-  }
-
   get remaining(): number {
     return this.end - this.position;
   }
