@@ -111,10 +111,6 @@ export class Box<T> {
     return this.entryAt(index).value.value;
   }
 
-  keyAt(index: number): BoxKey {
-    return this.entryAt(index).key;
-  }
-
   /** Stores `value` under the next integer key and gives that key. */
   async add(value: T): Promise<number> {
     this.checkOpen();
