@@ -1,11 +1,13 @@
 // The entry point's start-up sequence, the process-wide navigator key and HTTP client factory.
 import { deployment } from './deployment.js';
 import { MyApp } from './my_app.js';
+import type { BoxStore } from './platform/box/index.js';
 import type { ConnectionPool } from './platform/http/connection_pool.js';
 import { HttpOverrides, type SecurityContext } from './platform/http/overrides.js';
 import type { PushOptions } from './platform/push/messaging.js';
 import type { UiBinding } from './platform/toolkit/binding.js';
 import { NavigatorKey } from './platform/toolkit/navigator.js';
+import { CounterModelAdapter } from './valid_feature/counter/counter_model.js';
 
 /** The root navigator's key: how code without a context of its own reaches it. */
 export const navigatorKey = new NavigatorKey();
@@ -25,6 +27,8 @@ export interface StartupPlatform {
   requestNotificationPermission(): Promise<unknown>;
   initializeDefaultPushApp(options: PushOptions): Promise<unknown>;
   getApplicationDocumentsDirectory(): Promise<string>;
+  /** The process-wide box store, which the counter box is later opened from. */
+  boxStore: Pick<BoxStore, 'init' | 'registerAdapter'>;
 }
 
 const statusBarColor = 0xff0b2c35;
@@ -37,10 +41,11 @@ export async function main(platform: StartupPlatform): Promise<void> {
   const binding = await platform.initializeUiBinding();
   await platform.requestNotificationPermission();
   await platform.initializeDefaultPushApp(deployment.pushOptions);
-  await platform.getApplicationDocumentsDirectory();
-  // The box store is initialised in the documents directory here, and CounterModelAdapter
-  // registered for type 1; then FirebaseApi is made from the default push app's messaging client
-  // and its initNotifications started without waiting.
+  const documents = await platform.getApplicationDocumentsDirectory();
+  platform.boxStore.init(documents);
+  platform.boxStore.registerAdapter(new CounterModelAdapter());
+  // FirebaseApi is made here from the default push app's messaging client, and its
+  // initNotifications started without waiting.
   HttpOverrides.global = new MyHttpOverrides();
   await binding.setStatusBarColor(statusBarColor);
   await binding.runApp(new MyApp());

@@ -1,6 +1,7 @@
 // The platform services of the desktop for start-up; the renderer's connection comes from outside.
 import type { UiPort } from '../../channel/port.js';
 import type { StartupPlatform } from '../main.js';
+import { boxStore } from '../platform/box/index.js';
 import { getApplicationDocumentsDirectory } from '../platform/documents/documents_directory.js';
 import { requestNotificationPermission } from '../platform/permissions/notification_permission.js';
 import { initializeDefaultPushApp } from '../platform/push/messaging.js';
@@ -15,5 +16,6 @@ export function desktopPlatform(connectUi: () => Promise<UiPort>): StartupPlatfo
     requestNotificationPermission,
     initializeDefaultPushApp: (options) => initializeDefaultPushApp(options, noTokenClient),
     getApplicationDocumentsDirectory: () => getApplicationDocumentsDirectory(),
+    boxStore,
   };
 }

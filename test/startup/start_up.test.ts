@@ -3,9 +3,11 @@ import { afterEach, test } from 'node:test';
 import type { UiPort } from '../../channel/port.js';
 import { deployment } from '../../src/deployment.js';
 import { MyHttpOverrides, main, navigatorKey, type StartupPlatform } from '../../src/main.js';
+import { BoxStore, type TypeAdapter } from '../../src/platform/box/index.js';
 import { HttpOverrides } from '../../src/platform/http/overrides.js';
 import type { PushOptions } from '../../src/platform/push/messaging.js';
 import { UiBinding } from '../../src/platform/toolkit/binding.js';
+import { CounterModelAdapter } from '../../src/valid_feature/counter/counter_model.js';
 import { startHttpsServer, testTls } from '../support/https_server.js';
 import { MemoryRenderer } from '../support/memory_renderer.js';
 
@@ -39,6 +41,10 @@ function recordingPlatform(failAt?: string) {
       return step('push app', null)();
     },
     getApplicationDocumentsDirectory: step('documents', '/nowhere'),
+    boxStore: {
+      init: (directory: string) => log.push(`box store in ${directory}`),
+      registerAdapter: (adapter: TypeAdapter<unknown>) => log.push(`adapter ${adapter.typeId} registered`),
+    },
   };
   return { log, renderer, platform };
 }
@@ -62,6 +68,8 @@ test('start-up runs its steps in order, each awaited, and completes once the roo
     'push app done',
     'documents started',
     'documents done',
+    'box store in /nowhere',
+    'adapter 1 registered',
     'ui window.setStatusBarColor (factory MyHttpOverrides)',
     'ui window.setup',
     'ui route.push',
@@ -87,6 +95,17 @@ test('a failing awaited step ends start-up there, before the root is mounted', a
       assert.equal(navigatorKey.currentState, null);
     });
   }
+});
+
+test('a failing box store step ends start-up the same way: no factory, no root', async () => {
+  const { renderer, platform } = recordingPlatform();
+  const store = new BoxStore();
+  store.registerAdapter(new CounterModelAdapter());
+  platform.boxStore = store;
+  await assert.rejects(main(platform), /type identifier 1 is already registered/);
+  assert.deepEqual(renderer.requests, []);
+  assert.equal(HttpOverrides.global, null);
+  assert.equal(navigatorKey.currentState, null);
 });
 
 test('the installed factory makes clients that verify server certificates', async () => {
