@@ -55,7 +55,8 @@ function themeCss(theme: Theme, statusBar: Color | null): string {
     /* Without a window manager GTK draws a border inside the requested size: keep the size exact. */
     window.shell.solid-csd { margin: 0; padding: 0; border-width: 0; box-shadow: none; }
     .theme-background { background-color: ${cssColor(theme.background)}; }
-    .sheet-panel { background-color: #303030; border-radius: 0; }
+    .scrim { background-color: rgba(0, 0, 0, 0.54); }
+    .sheet-panel { background-color: #303030; }
     .raised-button { border: none; border-radius: 4px; padding: 0 16px; min-height: 0; min-width: 0;
       background-image: none; box-shadow: 0 1px 5px rgba(0, 0, 0, 0.2), 0 2px 2px rgba(0, 0, 0, 0.14); }
     .raised-button:hover { background-image: image(rgba(255, 255, 255, 0.08)); }
@@ -63,6 +64,7 @@ function themeCss(theme: Theme, statusBar: Color | null): string {
       box-shadow: 0 5px 5px rgba(0, 0, 0, 0.2), 0 8px 10px rgba(0, 0, 0, 0.14); }
     .snack-bar { border-radius: 4px; padding: 14px 16px;
       box-shadow: 0 3px 5px rgba(0, 0, 0, 0.2), 0 6px 10px rgba(0, 0, 0, 0.14); }
+    .snack-bar.docked { border-radius: 0; }
     ${bar}
   `;
 }

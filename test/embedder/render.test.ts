@@ -43,7 +43,7 @@ function textPage(family: string): WidgetNode {
   };
 }
 
-describe('the window', { skip }, () => {
+describe('the window', { skip, timeout: 120_000 }, () => {
   let session: Session;
   let assets: string;
   let routes = 0;

@@ -58,7 +58,9 @@ export async function startSession(setup: WindowSetup = windowSetup): Promise<Se
   });
   const { metrics } = await embedder.request('window.setup', setup);
   const xdotool = (...args: string[]) => display.run('xdotool', args);
-  const windowId = (await xdotool('search', '--sync', '--pid', String(embedder.pid), '--name', setup.title))
+  const windowId = (
+    await xdotool('search', '--sync', '--onlyvisible', '--pid', String(embedder.pid), '--name', setup.title)
+  )
     .trim()
     .split('\n')[0] as string;
   let shots = 0;
