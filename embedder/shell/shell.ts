@@ -55,7 +55,7 @@ export class Shell {
     if (!display) throw new Error('no display');
     this.styles = new Styles(display);
     this.snackBars = new SnackBarHost(this.styles);
-    this.webViews = new WebViews(folders);
+    this.webViews = new WebViews(folders, this.styles);
   }
 
   private requireWindow(): Ready {
@@ -70,7 +70,7 @@ export class Shell {
       assetRoot: setup.assetRoot,
       styles: this.styles,
       insets: { top: 0, right: 0, bottom: 0, left: 0 },
-      webView: (viewId) => this.webViews.get(viewId),
+      webView: (viewId) => this.webViews.widget(viewId),
       onTap: (tapRouteId, tapId) => this.events.send('tap', { routeId: tapRouteId, tapId }),
     };
   }

@@ -266,6 +266,8 @@ declare module 'gi://Gtk?version=4.0' {
       get_direction(): TextDirection;
       set_direction(direction: TextDirection): void;
       set_hexpand(expand: boolean): void;
+      add_css_class(name: string): void;
+      remove_css_class(name: string): void;
       set_halign(align: Align): void;
       set_valign(align: Align): void;
       get_opacity(): number;

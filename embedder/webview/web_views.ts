@@ -5,7 +5,8 @@ import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Color, WebViewSettings } from '../../channel/protocol.js';
 import { RequestError } from '../channel/endpoint.js';
-import { rgba } from '../style/styles.js';
+import { rgba, type Styles } from '../style/styles.js';
+import { Frame } from '../widgets/frame.js';
 
 export interface WebViewFolders {
   dataDir: string;
@@ -16,14 +17,28 @@ export interface WebViewFolders {
 
 interface Entry {
   view: WebKit.WebView;
+  /** What trees show: the view on its background colour, which shows until a page paints. */
+  host: Frame;
+  background: string | null;
   settings: WebViewSettings;
+}
+
+function isUri(text: string): boolean {
+  try {
+    return GLib.Uri.is_valid(text, GLib.UriFlags.NONE);
+  } catch {
+    return false;
+  }
 }
 
 export class WebViews {
   private session: WebKit.NetworkSession | null = null;
   private readonly views = new Map<string, Entry>();
 
-  constructor(private readonly folders: WebViewFolders) {
+  constructor(
+    private readonly folders: WebViewFolders,
+    private readonly styles: Styles,
+  ) {
     // The sandbox hides everything not listed, and only takes paths before the first page process.
     const context = WebKit.WebContext.get_default();
     for (const path of folders.readable) context.add_path_to_sandbox(path, true);
@@ -45,13 +60,24 @@ export class WebViews {
     // No equivalents here: pages are always laid out at the view's width with their viewport
     // declaration, zoom has no on-screen buttons, and windows a page opens are the application's
     // decision (the settings are kept for that).
-    this.views.set(viewId, { view, settings });
+    const host = new Frame({ expand: true });
+    host.setChild(view);
+    this.views.set(viewId, { view, host, background: null, settings });
   }
 
-  get(viewId: string): WebKit.WebView {
+  private entry(viewId: string): Entry {
     const entry = this.views.get(viewId);
     if (!entry) throw new RequestError('invalid-params', `no web view ${JSON.stringify(viewId)}`);
-    return entry.view;
+    return entry;
+  }
+
+  private get(viewId: string): WebKit.WebView {
+    return this.entry(viewId).view;
+  }
+
+  /** The widget a tree shows for the view. */
+  widget(viewId: string): Gtk.Widget {
+    return this.entry(viewId).host;
   }
 
   setJavaScriptEnabled(viewId: string, enabled: boolean): void {
@@ -59,14 +85,19 @@ export class WebViews {
   }
 
   setBackgroundColor(viewId: string, color: Color): void {
-    this.get(viewId).set_background_color(rgba(color));
+    const entry = this.entry(viewId);
+    entry.view.set_background_color(rgba(color));
+    // The view draws nothing before its first page: the host shows the colour until then.
+    if (entry.background) entry.host.remove_css_class(entry.background);
+    entry.background = this.styles.background(color);
+    entry.host.add_css_class(entry.background);
   }
 
   load(viewId: string, url: string, method: string, headers: Record<string, string>): void {
     const view = this.get(viewId);
     if (method !== 'GET')
       throw new RequestError('invalid-params', `only GET loads are supported, not ${method}`);
-    if (!GLib.Uri.is_valid(url, GLib.UriFlags.NONE)) {
+    if (!isUri(url)) {
       throw new RequestError('invalid-params', `not a valid URI: ${JSON.stringify(url)}`);
     }
     const request = WebKit.URIRequest.new(url);

@@ -146,11 +146,8 @@ function build(node: WidgetNode, context: RenderContext): Gtk.Widget {
       frame.setChild(button);
       return frame;
     }
-    case 'webView': {
-      const frame = new Frame({ expand: true });
-      frame.setChild(context.webView(node.viewId));
-      return frame;
-    }
+    case 'webView':
+      return context.webView(node.viewId);
   }
 }
 

@@ -64,6 +64,7 @@ export async function startSession(setup: WindowSetup = windowSetup): Promise<Se
     .trim()
     .split('\n')[0] as string;
   let shots = 0;
+  let closed: Promise<void> | null = null;
   return {
     display,
     embedder,
@@ -85,11 +86,14 @@ export async function startSession(setup: WindowSetup = windowSetup): Promise<Se
       return Object.assign(image, { top: image.height - metrics.height });
     },
     xdotool,
-    async close() {
-      await embedder.close();
-      await display.stop();
-      rmSync(dir, { recursive: true, force: true });
-      assert.deepEqual(unexpected, [], 'the embedder ended by itself');
+    close() {
+      closed ??= (async () => {
+        await embedder.close();
+        await display.stop();
+        rmSync(dir, { recursive: true, force: true });
+        assert.deepEqual(unexpected, [], 'the embedder ended by itself');
+      })();
+      return closed;
     },
   };
 }

@@ -1,0 +1,192 @@
+// The web view as the application drives it: settings, loads with headers, history, background,
+// against a real server on loopback.
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { WebViewSettings } from '../../channel/protocol.js';
+import { EmbedderError } from '../../src/platform/embedder/connection.js';
+import { displaySkipReason } from '../support/display.js';
+import { hex, type Session, startSession } from './session.js';
+
+const skip = displaySkipReason();
+const GREEN = 0xff00ff00;
+const RED = 0xffff0000;
+const MAGENTA = 0xffff00ff;
+
+const settings: WebViewSettings = {
+  domStorage: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  loadWithOverviewMode: true,
+  useWideViewPort: true,
+  displayZoomControls: false,
+  builtInZoomControls: true,
+};
+
+// Green as sent; a script that runs turns it red.
+const page = `<!doctype html><html><head><script>
+  document.documentElement.style.background = 'red';
+  localStorage.setItem('seen', 'yes');
+</script></head><body style="margin:0"></body></html>`;
+
+describe('the web view', { skip, timeout: 120_000 }, () => {
+  let session: Session;
+  let server: Server;
+  let origin: string;
+  const requests: { url: string; headers: IncomingHttpHeaders }[] = [];
+  let dataDir: string;
+
+  before(async () => {
+    server = createServer((request, response) => {
+      requests.push({ url: request.url ?? '', headers: request.headers });
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(page.replace('<html>', '<html style="background: #00ff00">'));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    session = await startSession();
+    dataDir = join(session.dir, 'data');
+  });
+
+  after(async () => {
+    await session?.close();
+    server?.close();
+  });
+
+  async function colour(): Promise<number> {
+    const shot = await session.screenshot();
+    return shot.pixel(206, shot.top + 400);
+  }
+
+  /** The colour once the page has painted green or red. */
+  async function painted(): Promise<number> {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      const now = await colour();
+      if (now === GREEN || now === RED) return now;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`the page never painted (${hex(await colour())})`);
+  }
+
+  async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+    for (let attempt = 0; attempt < 200; attempt++) {
+      if (await check()) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    assert.fail(what);
+  }
+
+  test('shows its background, loads with headers, runs scripts only when enabled, steps back', async () => {
+    const { embedder } = session;
+    const viewId = 'main';
+    await embedder.request('webView.create', { viewId, settings });
+    await embedder.request('webView.setBackgroundColor', { viewId, color: MAGENTA });
+    await embedder.request('route.push', {
+      route: {
+        routeId: 'web',
+        kind: 'page',
+        transition: 'none',
+        tree: { type: 'page', child: { type: 'webView', viewId } },
+      },
+    });
+    assert.equal(hex(await colour()), hex(MAGENTA), 'the background before any page');
+
+    await embedder.request('webView.setJavaScriptEnabled', { viewId, enabled: false });
+    await embedder.request('webView.load', {
+      viewId,
+      url: `${origin}/first`,
+      method: 'GET',
+      headers: { 'X-Demo': 'yes' },
+    });
+    assert.equal(hex(await painted()), hex(GREEN), 'a script ran with JavaScript off');
+    const first = requests.find((r) => r.url === '/first');
+    assert.equal(first?.headers['x-demo'], 'yes');
+    assert.deepEqual(await embedder.request('webView.canGoBack', { viewId }), { canGoBack: false });
+
+    await embedder.request('webView.setJavaScriptEnabled', { viewId, enabled: true });
+    await embedder.request('webView.load', { viewId, url: `${origin}/second`, method: 'GET', headers: {} });
+    await until(async () => (await colour()) === RED, 'the script did not run with JavaScript on');
+    await until(
+      async () => (await embedder.request('webView.canGoBack', { viewId })).canGoBack,
+      'no history after a second page',
+    );
+    await embedder.request('webView.goBack', { viewId });
+    await until(
+      async () => !(await embedder.request('webView.canGoBack', { viewId })).canGoBack,
+      'going back did not reach the first page',
+    );
+    await embedder.request('route.remove', { routeId: 'web' });
+  });
+
+  test('rejects what it cannot do', async () => {
+    const { embedder } = session;
+    await embedder.request('webView.create', { viewId: 'other', settings });
+    const cases: [string, () => Promise<unknown>, RegExp][] = [
+      [
+        'a second view of the same id',
+        () => embedder.request('webView.create', { viewId: 'other', settings }),
+        /already exists/,
+      ],
+      [
+        'a setting missing',
+        () =>
+          embedder.request('webView.create', {
+            viewId: 'x',
+            settings: { domStorage: true } as WebViewSettings,
+          }),
+        /settings.javaScriptCanOpenWindowsAutomatically must be boolean/,
+      ],
+      [
+        'an unknown view',
+        () => embedder.request('webView.goBack', { viewId: 'ghost' }),
+        /no web view "ghost"/,
+      ],
+      [
+        'a method other than GET',
+        () =>
+          embedder.request('webView.load', {
+            viewId: 'other',
+            url: origin,
+            method: 'POST' as 'GET',
+            headers: {},
+          }),
+        /only GET/,
+      ],
+      [
+        'an address that is no URI',
+        () =>
+          embedder.request('webView.load', { viewId: 'other', url: 'not a uri', method: 'GET', headers: {} }),
+        /not a valid URI/,
+      ],
+      [
+        'a header that is not text',
+        () =>
+          embedder.request('webView.load', {
+            viewId: 'other',
+            url: origin,
+            method: 'GET',
+            headers: { n: 1 } as unknown as Record<string, string>,
+          }),
+        /headers\["n"\] must be a string/,
+      ],
+    ];
+    for (const [what, send, message] of cases) {
+      await assert.rejects(send(), (error: unknown) => {
+        assert.ok(error instanceof EmbedderError, what);
+        assert.equal(error.code, 'invalid-params', what);
+        assert.match(error.message, message, what);
+        return true;
+      });
+    }
+  });
+
+  test("keeps the pages' storage in the application's own data folder", async () => {
+    // Storage reaches its files at the latest when the embedder ends.
+    await session.embedder.close();
+    assert.ok(existsSync(dataDir), 'no data folder');
+    assert.ok(readdirSync(dataDir, { recursive: true }).length > 0, 'nothing stored in the data folder');
+  });
+});
