@@ -38,14 +38,16 @@ export class WebViews {
   constructor(
     private readonly folders: WebViewFolders,
     private readonly styles: Styles,
-  ) {
-    // The sandbox hides everything not listed, and only takes paths before the first page process.
-    const context = WebKit.WebContext.get_default();
-    for (const path of folders.readable) context.add_path_to_sandbox(path, true);
-  }
+  ) {}
 
+  /** Made at the first web view: setting WebKit up costs a tenth of a second at start-up. */
   private networkSession(): WebKit.NetworkSession {
-    this.session ??= WebKit.NetworkSession.new(this.folders.dataDir, this.folders.cacheDir);
+    if (!this.session) {
+      // The sandbox hides everything not listed, and only takes paths before the first page process.
+      const context = WebKit.WebContext.get_default();
+      for (const path of this.folders.readable) context.add_path_to_sandbox(path, true);
+      this.session = WebKit.NetworkSession.new(this.folders.dataDir, this.folders.cacheDir);
+    }
     return this.session;
   }
 
