@@ -22,13 +22,6 @@ export class RouteStack extends Gtk.Widget {
     return this.routes.get(routeId);
   }
 
-  /** Route ids bottom to top, without the ones already leaving. */
-  get routeIds(): string[] {
-    return this.layers()
-      .filter((layer) => layer.state !== 'leaving')
-      .map((layer) => layer.routeId);
-  }
-
   push(layer: RouteLayer, transition: Transition, onEntered: () => void): void {
     this.routes.set(layer.routeId, layer);
     layer.set_parent(this);

@@ -20,7 +20,6 @@ export interface WindowOptions {
 export class ShellWindow {
   readonly window: Gtk.ApplicationWindow;
   private readonly root: RootView;
-  private metrics: Metrics | null = null;
   private readonly metricsWaiters: ((metrics: Metrics) => void)[] = [];
 
   constructor(
@@ -63,7 +62,6 @@ export class ShellWindow {
 
   private resized(width: number, height: number): void {
     const metrics: Metrics = { width, height, padding: { top: 0, right: 0, bottom: 0, left: 0 } };
-    this.metrics = metrics;
     this.events.send('window.metrics', metrics);
     for (const resolve of this.metricsWaiters.splice(0)) resolve(metrics);
   }
@@ -122,9 +120,5 @@ export class ShellWindow {
     const texture = renderer.render_texture(node, null);
     if (!texture.save_to_png(path)) throw new RequestError('failed', `cannot write ${path}`);
     return { path, width: texture.get_width(), height: texture.get_height() };
-  }
-
-  get currentMetrics(): Metrics | null {
-    return this.metrics;
   }
 }

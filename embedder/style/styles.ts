@@ -50,6 +50,8 @@ function themeCss(theme: Theme, statusBar: Color | null): string {
       : `headerbar.status-bar { background: ${cssColor(statusBar)}; box-shadow: none; border: none;
            color: ${isLight(statusBar) ? 'rgba(0, 0, 0, 0.87)' : 'white'}; }`;
   return `
+    @define-color accent_bg_color ${cssColor(theme.primary)};
+    @define-color accent_color ${cssColor(theme.primary)};
     window.shell, window.shell * { font-family: ${family}; }
     window.shell { font-size: ${DEFAULT_TEXT_SIZE}px; background-color: ${cssColor(theme.background)}; }
     /* Without a window manager GTK draws a border inside the requested size: keep the size exact. */
