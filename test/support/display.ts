@@ -91,7 +91,14 @@ async function waitForName(env: NodeJS.ProcessEnv, name: string): Promise<void> 
 export async function startDisplay(): Promise<Display> {
   const children: ChildProcess[] = [];
   const runtimeDir = mkdtempSync(join(tmpdir(), 'display-'));
+  // If the test process ends without stopping the display (a crash, process.exit), do not leave
+  // the servers running.
+  const killAll = () => {
+    for (const child of children) child.kill('SIGTERM');
+  };
+  process.once('exit', killAll);
   const stop = async () => {
+    process.off('exit', killAll);
     for (const child of children.reverse()) await stopProcess(child);
     rmSync(runtimeDir, { recursive: true, force: true });
   };
