@@ -99,16 +99,23 @@ export interface SnackBarSpec {
 
 /** Requests the application sends; each is answered by exactly one reply. */
 export interface AppRequests {
+  /** Shows the window; answered once it has been laid out. Send it once, before routes and snack bars. */
   'window.setup': { params: WindowSetup; result: { metrics: Metrics } };
   'window.setStatusBarColor': { params: { color: Color }; result: Record<string, never> };
   /** The route is shown above the current ones; 'route.entered' follows when its entry transition is over. */
   'route.push': { params: { route: RouteSpec }; result: Record<string, never> };
   'route.update': { params: { routeId: string; tree: WidgetNode }; result: Record<string, never> };
+  /** The topmost route leaves with its exit transition, any other at once. */
   'route.remove': { params: { routeId: string }; result: Record<string, never> };
+  /** Shows the bar until it is hidden; a bar still shown is replaced. */
   'snackBar.show': { params: SnackBarSpec; result: Record<string, never> };
+  /** Hides the bar if it is still the one shown; otherwise does nothing. */
   'snackBar.hide': { params: { snackId: string }; result: Record<string, never> };
   'webView.create': { params: { viewId: string; settings: WebViewSettings }; result: Record<string, never> };
-  'webView.setJavaScriptEnabled': { params: { viewId: string; enabled: boolean }; result: Record<string, never> };
+  'webView.setJavaScriptEnabled': {
+    params: { viewId: string; enabled: boolean };
+    result: Record<string, never>;
+  };
   'webView.setBackgroundColor': { params: { viewId: string; color: Color }; result: Record<string, never> };
   'webView.load': {
     params: { viewId: string; url: string; method: 'GET'; headers: Record<string, string> };
@@ -116,21 +123,25 @@ export interface AppRequests {
   };
   'webView.canGoBack': { params: { viewId: string }; result: { canGoBack: boolean } };
   'webView.goBack': { params: { viewId: string }; result: Record<string, never> };
-  /** Saves a PNG of the window once everything pending has been drawn. */
+  /** Saves a PNG of the whole window (title bar included) once everything pending has been drawn. */
   'debug.screenshot': { params: { path: string }; result: { path: string; width: number; height: number } };
 }
 
 /** Events the embedder sends on its own. */
 export interface EmbedderEvents {
-  /** The window's first frame has been drawn; `monotonicUs` is GLib's monotonic clock. */
+  /**
+   * The window's first frame has been drawn; `monotonicUs` is GLib's monotonic clock (the clock of
+   * Node's `process.hrtime`). Sent once, soon after window.setup: listen before sending it.
+   */
   'window.firstFrame': { monotonicUs: number };
+  /** At the first layout and after every resize. */
   'window.metrics': Metrics;
   'route.entered': { routeId: string };
   /** A sheet was dragged down or the area outside it was tapped; the application decides. */
   'route.dismissRequested': { routeId: string };
   /** The back action (Escape, Alt+Left, the mouse's back button). */
-  'back': Record<string, never>;
-  'tap': { routeId: string; tapId: string };
+  back: Record<string, never>;
+  tap: { routeId: string; tapId: string };
   'webView.navigationRequested': { viewId: string; url: string; headers: Record<string, string> };
   'webView.downloadRequested': { viewId: string; url: string };
   /** `code` is one of -1 to -16 (the standard web view error kinds). */
@@ -158,8 +169,7 @@ export interface ReplyError {
 }
 
 export type ReplyMessage =
-  | { type: 'reply'; id: number; result: unknown }
-  | { type: 'reply'; id: number; error: ReplyError };
+  { type: 'reply'; id: number; result: unknown } | { type: 'reply'; id: number; error: ReplyError };
 
 export interface EventMessage<E extends EmbedderEventName = EmbedderEventName> {
   type: 'event';
