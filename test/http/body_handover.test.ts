@@ -7,10 +7,8 @@ import { HttpHeaders } from '../../src/platform/http/response.js';
 const JSON_TEXT = '{"data":[{"url":"https://example.test/"}]}';
 const JSON_VALUE = { data: [{ url: 'https://example.test/' }] };
 
-function typed(contentType: string | null, body: string | Uint8Array) {
-  const headers = new HttpHeaders(
-    contentType === null ? {} : { 'Content-Type': [contentType, 'application/json'] },
-  );
+function typed(contentType: string | null, body: string | Buffer) {
+  const headers = new HttpHeaders(contentType === null ? [] : ['Content-Type', contentType]);
   return handOverBody(headers, typeof body === 'string' ? Buffer.from(body) : body);
 }
 
@@ -38,7 +36,14 @@ test('the declared media type decides between JSON and text', () => {
 });
 
 test('only the first content-type value counts', () => {
-  const headers = new HttpHeaders({ 'content-type': ['text/plain', 'application/json'] });
+  const headers = new HttpHeaders([
+    'X-A',
+    '1',
+    'Content-type',
+    'text/plain',
+    'CONTENT-TYPE',
+    'application/json',
+  ]);
   assert.equal(handOverBody(headers, Buffer.from('[1]')), '[1]');
 });
 

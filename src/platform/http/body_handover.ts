@@ -1,25 +1,23 @@
 // How a response body reaches the caller: JSON values under a JSON content type, text otherwise.
+import { isUtf8 } from 'node:buffer';
 import { ClientFailure, ClientFailureKind } from './failure.js';
 import { isJsonMediaType } from './media_type.js';
 import type { HttpHeaders, JsonValue } from './response.js';
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
-
-/** Decodes `bytes` as the body of a response with `headers`; a broken JSON body fails with unknown. */
-export function handOverBody(headers: HttpHeaders, bytes: Uint8Array): JsonValue {
-  if (!isJsonMediaType(headers.value('content-type'))) return lenientUtf8.decode(bytes);
+/**
+ * Decodes `bytes` as the body of a response with `headers`; a broken JSON body fails with unknown.
+ * Text keeps a byte-order mark and gets U+FFFD for each malformed sequence, whatever the charset.
+ */
+export function handOverBody(headers: HttpHeaders, bytes: Buffer): JsonValue {
+  if (!isJsonMediaType(headers.value('content-type'))) return bytes.toString('utf8');
   if (bytes.length === 0) return null;
-  let text: string;
-  try {
-    text = strictUtf8.decode(bytes);
-  } catch (error) {
+  if (!isUtf8(bytes)) {
     throw new ClientFailure(ClientFailureKind.unknown, 'The JSON response body is not valid UTF-8', {
-      error,
+      error: new TypeError('The body holds bytes that are not UTF-8'),
     });
   }
   try {
-    return JSON.parse(text) as JsonValue;
+    return JSON.parse(bytes.toString('utf8')) as JsonValue;
   } catch (error) {
     throw new ClientFailure(ClientFailureKind.unknown, 'The JSON response body is not valid JSON', { error });
   }

@@ -43,18 +43,20 @@ export class HttpClient {
     return this._send('POST', url, form);
   }
 
-  private async _send(
-    method: Outgoing['method'],
-    url: string,
-    form: MultipartForm | null,
-  ): Promise<HttpResponse> {
+  private _send(method: Outgoing['method'], url: string, form: MultipartForm | null): Promise<HttpResponse> {
     let address: URL;
     try {
       address = new URL(url);
     } catch (error) {
-      throw new ClientFailure(ClientFailureKind.unknown, `Not a valid address: ${url}`, { error });
+      return Promise.reject(
+        new ClientFailure(ClientFailureKind.unknown, `Not a valid address: ${url}`, { error }),
+      );
     }
-    this._pool ??= currentHttpOverrides().createHttpClient(this._securityContext);
+    try {
+      this._pool ??= currentHttpOverrides().createHttpClient(this._securityContext);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const { connectTimeout } = this.options;
     this._pool.connectionTimeout = connectTimeout !== null && connectTimeout > 0 ? connectTimeout : null;
     return new RequestRun(this._pool, this._clock, { ...this.options }).start({ method, url: address, form });

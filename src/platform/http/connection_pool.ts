@@ -23,9 +23,16 @@ function agentOptions(context: SecurityContext | undefined): https.AgentOptions 
   };
 }
 
+/** What the pool hears from its agent about each connection. */
+interface SocketHooks {
+  created(socket: Duplex): void;
+  idle(socket: Duplex): void;
+  reused(socket: Duplex): void;
+}
+
 class PoolAgent extends https.Agent {
   constructor(
-    private readonly _pool: ConnectionPool,
+    private readonly _hooks: SocketHooks,
     options: https.AgentOptions,
   ) {
     super(options);
@@ -36,18 +43,18 @@ class PoolAgent extends https.Agent {
     callback?: (err: Error | null, stream: Duplex) => void,
   ) {
     const socket = super.createConnection(options, callback);
-    if (socket) this._pool.watchConnecting(socket);
+    if (socket) this._hooks.created(socket);
     return socket;
   }
 
   override keepSocketAlive(socket: Duplex): boolean {
     const keep = super.keepSocketAlive(socket) as unknown as boolean;
-    if (keep) this._pool.watchIdle(socket);
+    if (keep) this._hooks.idle(socket);
     return keep;
   }
 
   override reuseSocket(socket: Duplex, request: ClientRequest): void {
-    this._pool.stopWatching(socket);
+    this._hooks.reused(socket);
     super.reuseSocket(socket, request);
   }
 }
@@ -56,14 +63,27 @@ export class ConnectionPool {
   /** Time-out for making a new connection (TCP and TLS), in ms; null for none. */
   connectionTimeout: number | null = null;
   private readonly _agent: PoolAgent;
-  private readonly _timers = new Map<Duplex, Timer>();
-  private readonly _closeWatched = new WeakSet<Duplex>();
+  private readonly _connecting = new Map<Duplex, Timer>();
+  private readonly _idleSince = new Map<Duplex, number>();
+  // One timer for all idle connections, due when the longest-idle one reaches its limit: a busy pool
+  // then costs no timer per request.
+  private _idleSweep: Timer | null = null;
 
   constructor(
     context?: SecurityContext,
     private readonly _clock: Clock = systemClock,
   ) {
-    this._agent = new PoolAgent(this, agentOptions(context));
+    this._agent = new PoolAgent(
+      {
+        created: (socket) => this._watchConnecting(socket),
+        idle: (socket) => {
+          this._idleSince.set(socket, this._clock.now());
+          this._idleSweep ??= this._clock.schedule(IDLE_CLOSE_MS, () => this._closeIdle());
+        },
+        reused: (socket) => this._idleSince.delete(socket),
+      },
+      agentOptions(context),
+    );
   }
 
   /** Opens a request on a pooled connection; `headers` are all the client adds to Node's own. */
@@ -79,34 +99,43 @@ export class ConnectionPool {
     return Object.values(this._agent.freeSockets).reduce((sum, list) => sum + (list?.length ?? 0), 0);
   }
 
-  watchConnecting(socket: Duplex): void {
+  private _watchConnecting(socket: Duplex): void {
+    socket.once('close', () => {
+      this._stopConnecting(socket);
+      this._idleSince.delete(socket);
+    });
     const timeoutMs = this.connectionTimeout;
     if (timeoutMs === null || timeoutMs <= 0) return;
-    this._watch(socket, timeoutMs, () => socket.destroy(connectionTimedOut(timeoutMs)));
-    socket.once('secureConnect', () => this.stopWatching(socket));
-  }
-
-  watchIdle(socket: Duplex): void {
-    this._watch(socket, IDLE_CLOSE_MS, () => socket.destroy());
-  }
-
-  stopWatching(socket: Duplex): void {
-    this._timers.get(socket)?.cancel();
-    this._timers.delete(socket);
-  }
-
-  private _watch(socket: Duplex, delayMs: number, onExpiry: () => void): void {
-    this.stopWatching(socket);
-    if (!this._closeWatched.has(socket)) {
-      this._closeWatched.add(socket);
-      socket.once('close', () => this.stopWatching(socket));
-    }
-    this._timers.set(
+    this._connecting.set(
       socket,
-      this._clock.schedule(delayMs, () => {
-        this._timers.delete(socket);
-        onExpiry();
+      this._clock.schedule(timeoutMs, () => {
+        this._connecting.delete(socket);
+        socket.destroy(connectionTimedOut(timeoutMs));
       }),
     );
+    socket.once('secureConnect', () => this._stopConnecting(socket));
+  }
+
+  private _stopConnecting(socket: Duplex): void {
+    this._connecting.get(socket)?.cancel();
+    this._connecting.delete(socket);
+  }
+
+  private _closeIdle(): void {
+    this._idleSweep = null;
+    const now = this._clock.now();
+    let nextDue = Number.POSITIVE_INFINITY;
+    for (const [socket, since] of this._idleSince) {
+      const left = since + IDLE_CLOSE_MS - now;
+      if (left <= 0) {
+        this._idleSince.delete(socket);
+        socket.destroy();
+      } else {
+        nextDue = Math.min(nextDue, left);
+      }
+    }
+    if (nextDue !== Number.POSITIVE_INFINITY) {
+      this._idleSweep = this._clock.schedule(nextDue, () => this._closeIdle());
+    }
   }
 }

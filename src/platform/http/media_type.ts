@@ -5,9 +5,28 @@ export interface MediaType {
   subtype: string;
 }
 
-const TCHAR = /[!#$%&'*+\-.^_`|~0-9A-Za-z]/;
-const QDTEXT = /[\t \x21\x23-\x5b\x5d-\x7e\x80-\xff]/;
-const QUOTED_PAIR_CHAR = /[\t \x21-\x7e\x80-\xff]/;
+// Character classes by code point, below 256 (header text is Latin-1).
+const TCHAR = new Uint8Array(256);
+const QDTEXT = new Uint8Array(256);
+const QUOTED_PAIR = new Uint8Array(256);
+for (let code = 0; code < 256; code++) {
+  const char = String.fromCharCode(code);
+  TCHAR[code] = /[!#$%&'*+\-.^_`|~0-9A-Za-z]/.test(char) ? 1 : 0;
+  QDTEXT[code] =
+    code === 0x09 ||
+    code === 0x20 ||
+    code === 0x21 ||
+    (code >= 0x23 && code <= 0x5b) ||
+    (code >= 0x5d && code <= 0x7e) ||
+    code >= 0x80
+      ? 1
+      : 0;
+  QUOTED_PAIR[code] = code === 0x09 || (code >= 0x20 && code <= 0x7e) || code >= 0x80 ? 1 : 0;
+}
+
+function within(table: Uint8Array, code: number): boolean {
+  return code < 256 && table[code] === 1;
+}
 
 class Scanner {
   at = 0;
@@ -17,36 +36,36 @@ class Scanner {
     return this.at >= this.text.length;
   }
 
-  peek(): string {
-    return this.text.charAt(this.at);
+  private code(): number {
+    return this.text.charCodeAt(this.at);
   }
 
   take(char: string): boolean {
-    if (this.peek() !== char) return false;
+    if (this.text[this.at] !== char) return false;
     this.at++;
     return true;
   }
 
   whitespace(): void {
-    while (this.peek() === ' ' || this.peek() === '\t') this.at++;
+    while (this.code() === 0x20 || this.code() === 0x09) this.at++;
   }
 
   token(): string | null {
     const start = this.at;
-    while (!this.done && TCHAR.test(this.peek())) this.at++;
+    while (!this.done && within(TCHAR, this.code())) this.at++;
     return this.at > start ? this.text.slice(start, this.at) : null;
   }
 
   quotedString(): boolean {
     if (!this.take('"')) return false;
     while (!this.done) {
-      const char = this.peek();
+      const code = this.code();
       this.at++;
-      if (char === '"') return true;
-      if (char === '\\') {
-        if (this.done || !QUOTED_PAIR_CHAR.test(this.peek())) return false;
+      if (code === 0x22) return true;
+      if (code === 0x5c) {
+        if (this.done || !within(QUOTED_PAIR, this.code())) return false;
         this.at++;
-      } else if (!QDTEXT.test(char)) {
+      } else if (!within(QDTEXT, code)) {
         return false;
       }
     }
@@ -67,7 +86,7 @@ export function parseMediaType(text: string): MediaType | null {
     if (scanner.done) break;
     if (!scanner.take(';')) return null;
     scanner.whitespace();
-    if (scanner.done || scanner.peek() === ';') continue;
+    if (scanner.done || scanner.text[scanner.at] === ';') continue;
     if (scanner.token() === null || !scanner.take('=')) return null;
     if (scanner.token() === null && !scanner.quotedString()) return null;
   }

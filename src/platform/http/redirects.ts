@@ -14,14 +14,15 @@ const FOLLOWED_FOR_GET = new Set([301, 302, 303, 307, 308]);
 /**
  * The request a redirect leads to, or null when the response is final. GET follows 301, 302, 303, 307
  * and 308; POST follows only 303, as a GET without body, since repeating a POST elsewhere is unsafe.
- * Throws when the location is not a valid address.
+ * The location is read only for a redirect status; throws when it is not a valid address.
  */
 export function redirectedRequest(
   from: Outgoing,
   statusCode: number,
-  location: string | undefined,
+  location: () => string | undefined,
 ): Outgoing | null {
-  if (location === undefined) return null;
   const follows = from.method === 'GET' ? FOLLOWED_FOR_GET.has(statusCode) : statusCode === 303;
-  return follows ? { method: 'GET', url: new URL(location, from.url), form: null } : null;
+  if (!follows) return null;
+  const target = location();
+  return target === undefined ? null : { method: 'GET', url: new URL(target, from.url), form: null };
 }

@@ -18,6 +18,9 @@ export interface Timeouts {
 
 type Phase = 'connecting' | 'handshaking' | 'open';
 
+/** What the one running timer of a request guards. */
+type Stage = 'connect' | 'send' | 'head' | 'body';
+
 function active(timeoutMs: number | null): timeoutMs is number {
   return timeoutMs !== null && timeoutMs > 0;
 }
@@ -63,6 +66,7 @@ function unknown(message: string, error: unknown): ClientFailure {
 export class RequestRun {
   private _settled = false;
   private _timer: Timer | null = null;
+  private _stage: Stage | null = null;
   private _current: ClientRequest | null = null;
   private _resolve: (response: HttpResponse) => void = () => {};
   private _reject: (failure: ClientFailure) => void = () => {};
@@ -81,8 +85,11 @@ export class RequestRun {
     });
   }
 
+  // One request of the chain: the first, or one a redirect led to. Redirects happen while the first
+  // request waits for its head, so only the first one runs the connect, send and head timers.
   private _hop(outgoing: Outgoing, redirectsLeft: number, first: boolean): void {
     const { form } = outgoing;
+    const startedAt = this._clock.now();
     let request: ClientRequest;
     try {
       if (outgoing.url.protocol !== 'https:') throw new Error(`Not an https address: ${outgoing.url.href}`);
@@ -96,27 +103,20 @@ export class RequestRun {
     }
     this._current = request;
     let phase: Phase = 'connecting';
-    const connectTimeout = this._timeouts.connectTimeout;
-    if (first && active(connectTimeout)) {
-      this._startTimer(connectTimeout, () =>
-        this._fail(
-          new ClientFailure(
-            ClientFailureKind.connectionTimeout,
-            `The connection was not open within ${connectTimeout} ms`,
-          ),
-        ),
-      );
-    }
+    let finished = false;
     const opened = () => {
       phase = 'open';
-      if (first) this._stopTimer();
-      this._send(request, form);
+      if (!first) return;
+      this._stopTimer('connect');
+      if (form && !finished)
+        this._startTimer('send', this._timeouts.sendTimeout, ClientFailureKind.sendTimeout);
     };
     request.on('socket', (socket: Socket) => {
       if (request.reusedSocket) {
         opened();
         return;
       }
+      if (first) this._startConnectTimer(startedAt);
       if (!socket.connecting) phase = 'handshaking';
       socket.once('connect', () => {
         phase = 'handshaking';
@@ -129,49 +129,36 @@ export class RequestRun {
     request.on('response', (response) => {
       if (request === this._current) this._onHead(outgoing, response, redirectsLeft);
     });
+    // Written at once: Node holds the bytes until the connection is open, then sends them.
+    if (form) for (const piece of form.pieces()) request.write(piece);
+    request.end(() => {
+      finished = true;
+      if (!first || this._settled) return;
+      this._stopTimer('send');
+      this._startTimer('head', this._timeouts.receiveTimeout, ClientFailureKind.receiveTimeout);
+    });
   }
 
-  private _send(request: ClientRequest, form: Outgoing['form']): void {
-    const finish = () => {
-      request.end();
-      const receiveTimeout = this._timeouts.receiveTimeout;
-      if (active(receiveTimeout)) {
-        this._startTimer(receiveTimeout, () =>
-          this._fail(
-            new ClientFailure(
-              ClientFailureKind.receiveTimeout,
-              `The response head did not arrive within ${receiveTimeout} ms`,
-            ),
-          ),
-        );
-      }
-    };
-    if (!form) {
-      finish();
-      return;
-    }
-    const sendTimeout = this._timeouts.sendTimeout;
-    if (active(sendTimeout)) {
-      this._startTimer(sendTimeout, () =>
-        this._fail(
-          new ClientFailure(ClientFailureKind.sendTimeout, `The body was not sent within ${sendTimeout} ms`),
+  private _startConnectTimer(startedAt: number): void {
+    const timeoutMs = this._timeouts.connectTimeout;
+    if (!active(timeoutMs)) return;
+    // Counted from the start of the request, though a new connection's timer starts a moment later.
+    const left = Math.max(0, timeoutMs - (this._clock.now() - startedAt));
+    this._stage = 'connect';
+    this._timer = this._clock.schedule(left, () =>
+      this._fail(
+        new ClientFailure(
+          ClientFailureKind.connectionTimeout,
+          `The connection was not open within ${timeoutMs} ms`,
         ),
-      );
-    }
-    const pieces = [...form.pieces()];
-    const last = pieces.pop() as Buffer;
-    for (const piece of pieces) request.write(piece);
-    request.write(last, (error) => {
-      if (error || this._settled) return;
-      this._stopTimer();
-      finish();
-    });
+      ),
+    );
   }
 
   private _onHead(outgoing: Outgoing, response: IncomingMessage, redirectsLeft: number): void {
     let next: Outgoing | null;
     try {
-      next = redirectedRequest(outgoing, response.statusCode ?? 0, response.headers.location);
+      next = redirectedRequest(outgoing, response.statusCode ?? 0, () => response.headers.location);
     } catch (error) {
       response.resume();
       this._fail(unknown(`The redirect location is not a valid address: ${describe(error)}`, error));
@@ -193,20 +180,10 @@ export class RequestRun {
 
   private _readBody(response: IncomingMessage): void {
     const chunks: Buffer[] = [];
-    const receiveTimeout = this._timeouts.receiveTimeout;
     response.on('data', (chunk: Buffer) => {
       chunks.push(chunk);
       // Each chunk restarts the timer; the wait for the first chunk is not timed.
-      if (active(receiveTimeout)) {
-        this._startTimer(receiveTimeout, () =>
-          this._fail(
-            new ClientFailure(
-              ClientFailureKind.receiveTimeout,
-              `No body data arrived within ${receiveTimeout} ms`,
-            ),
-          ),
-        );
-      }
+      this._startTimer('body', this._timeouts.receiveTimeout, ClientFailureKind.receiveTimeout);
     });
     response.on('end', () => this._complete(response, Buffer.concat(chunks)));
     const lost = (error?: unknown) => {
@@ -218,8 +195,7 @@ export class RequestRun {
 
   private _complete(message: IncomingMessage, bytes: Buffer): void {
     if (this._settled) return;
-    this._stopTimer();
-    const headers = new HttpHeaders(message.headersDistinct);
+    const headers = new HttpHeaders(message.rawHeaders);
     const statusCode = message.statusCode ?? 0;
     let response: HttpResponse;
     try {
@@ -256,13 +232,30 @@ export class RequestRun {
     this._current?.destroy();
   }
 
-  private _startTimer(delayMs: number, onExpiry: () => void): void {
+  private _startTimer(
+    stage: Exclude<Stage, 'connect'>,
+    timeoutMs: number | null,
+    kind: ClientFailureKind.sendTimeout | ClientFailureKind.receiveTimeout,
+  ): void {
     this._stopTimer();
-    this._timer = this._clock.schedule(delayMs, onExpiry);
+    if (!active(timeoutMs)) return;
+    this._stage = stage;
+    this._timer = this._clock.schedule(timeoutMs, () =>
+      this._fail(new ClientFailure(kind, STAGE_TEXT[stage](timeoutMs))),
+    );
   }
 
-  private _stopTimer(): void {
+  /** Stops the running timer; with `stage`, only when it guards that stage. */
+  private _stopTimer(stage?: Stage): void {
+    if (stage !== undefined && stage !== this._stage) return;
     this._timer?.cancel();
     this._timer = null;
+    this._stage = null;
   }
 }
+
+const STAGE_TEXT: Record<Exclude<Stage, 'connect'>, (ms: number) => string> = {
+  send: (ms) => `The body was not sent within ${ms} ms`,
+  head: (ms) => `The response head did not arrive within ${ms} ms`,
+  body: (ms) => `No body data arrived within ${ms} ms`,
+};

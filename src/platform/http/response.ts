@@ -2,27 +2,33 @@
 
 /** Response headers: names matched without regard to case, each with its list of values. */
 export class HttpHeaders {
-  private readonly _entries: ReadonlyMap<string, readonly string[]>;
+  // Name, value, name, value, ... as received; read by scanning, since most headers are never asked for.
+  private readonly _raw: readonly string[];
 
-  constructor(values: Record<string, readonly string[] | undefined>) {
-    const entries = new Map<string, readonly string[]>();
-    for (const [name, list] of Object.entries(values)) {
-      if (list !== undefined) entries.set(name.toLowerCase(), list);
-    }
-    this._entries = entries;
+  constructor(raw: readonly string[]) {
+    this._raw = raw;
   }
 
   /** The first value of the header, or undefined when it is absent. */
   value(name: string): string | undefined {
-    return this._entries.get(name.toLowerCase())?.[0];
+    const wanted = name.toLowerCase();
+    for (let i = 0; i < this._raw.length; i += 2) {
+      if (this._raw[i]?.toLowerCase() === wanted) return this._raw[i + 1];
+    }
+    return undefined;
   }
 
-  values(name: string): readonly string[] {
-    return this._entries.get(name.toLowerCase()) ?? [];
+  values(name: string): string[] {
+    const wanted = name.toLowerCase();
+    const found: string[] = [];
+    for (let i = 0; i < this._raw.length; i += 2) {
+      if (this._raw[i]?.toLowerCase() === wanted) found.push(this._raw[i + 1] ?? '');
+    }
+    return found;
   }
 
   names(): string[] {
-    return [...this._entries.keys()];
+    return [...new Set(this._raw.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase()))];
   }
 }
 

@@ -25,13 +25,13 @@ export class GetLinkApiServices {
   }
 
   /** GET of the launch link; the body is the caller's to read. */
-  async callGetLinkApi(): Promise<HttpResponse> {
+  callGetLinkApi(): Promise<HttpResponse> {
     this._setTimeouts();
     return this._client.get(this._origin + GET_LINK_PATH);
   }
 
   /** GET of the first-run report; nobody reads the answer. */
-  async callCounterApi(): Promise<HttpResponse> {
+  callCounterApi(): Promise<HttpResponse> {
     this._setTimeouts();
     return this._client.get(this._origin + COUNTER_PATH);
   }
