@@ -24,7 +24,7 @@ const KIND_NAMES: Record<ClientFailureKind, string> = {
 };
 
 export class ClientFailure extends Error {
-  override readonly name = 'ClientFailure';
+  override readonly name: string;
   readonly kind: ClientFailureKind;
   /** The final response, when one was received; always present for bad response. */
   readonly response: HttpResponse | undefined;
@@ -38,6 +38,8 @@ export class ClientFailure extends Error {
   ) {
     super(message, details.error === undefined ? undefined : { cause: details.error });
     this.kind = kind;
+    // The kind in the name puts it in every printed form, the stack trace's first line included.
+    this.name = `ClientFailure [${KIND_NAMES[kind]}]`;
     this.response = details.response;
     this.error = details.error;
   }
@@ -48,6 +50,6 @@ export class ClientFailure extends Error {
 
   override toString(): string {
     const underlying = this.error === undefined ? 'null' : String(this.error);
-    return `ClientFailure [${this.kindName}]: ${this.message}\nError: ${underlying}`;
+    return `${this.name}: ${this.message}\nUnderlying error: ${underlying}`;
   }
 }

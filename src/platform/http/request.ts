@@ -65,6 +65,7 @@ function unknown(message: string, error: unknown): ClientFailure {
 
 export class RequestRun {
   private _settled = false;
+  private _reading = false;
   private _timer: Timer | null = null;
   private _stage: Stage | null = null;
   private _current: ClientRequest | null = null;
@@ -133,7 +134,8 @@ export class RequestRun {
     if (form) for (const piece of form.pieces()) request.write(piece);
     request.end(() => {
       finished = true;
-      if (!first || this._settled) return;
+      // A server may answer before it has taken the whole body; the body timer is in charge then.
+      if (!first || this._settled || this._reading) return;
       this._stopTimer('send');
       this._startTimer('head', this._timeouts.receiveTimeout, ClientFailureKind.receiveTimeout);
     });
@@ -179,6 +181,7 @@ export class RequestRun {
   }
 
   private _readBody(response: IncomingMessage): void {
+    this._reading = true;
     const chunks: Buffer[] = [];
     response.on('data', (chunk: Buffer) => {
       chunks.push(chunk);
