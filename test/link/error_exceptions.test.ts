@@ -10,7 +10,7 @@ const SOMETHING = 'مشکلی پیش آمد';
 
 function failure(kind: Kind, statusCode?: number): ClientFailure {
   const response =
-    statusCode === undefined ? undefined : { statusCode, headers: new HttpHeaders({}), body: '' };
+    statusCode === undefined ? undefined : { statusCode, headers: new HttpHeaders([]), body: '' };
   return new ClientFailure(kind, 'm', response ? { response } : {});
 }
 
