@@ -44,10 +44,6 @@ export class ClientFailure extends Error {
     this.error = details.error;
   }
 
-  get kindName(): string {
-    return KIND_NAMES[this.kind];
-  }
-
   override toString(): string {
     const underlying = this.error === undefined ? 'null' : String(this.error);
     return `${this.name}: ${this.message}\nUnderlying error: ${underlying}`;

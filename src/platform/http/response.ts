@@ -26,10 +26,6 @@ export class HttpHeaders {
     }
     return found;
   }
-
-  names(): string[] {
-    return [...new Set(this._raw.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase()))];
-  }
 }
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [member: string]: JsonValue };
