@@ -2,6 +2,7 @@
 // scrim that leaves what is below visible. `progress` runs from 0 (gone) to 1 (fully in) during
 // the entry and exit transitions; the layers lay themselves out from it.
 import Adw from 'gi://Adw?version=1';
+import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { RouteKind } from '../../channel/protocol.js';
@@ -126,6 +127,10 @@ export class SheetLayer extends RouteLayer {
   private readonly scrim = new Frame({ cssClasses: ['scrim'] });
   private readonly panel = new Frame({ cssClasses: ['sheet-panel'] });
   private dragOffset = 0;
+  private dragging = false;
+  private flingSpeed = 0;
+  /** Where the panel's resting place starts, in the layer. */
+  private panelTop = 0;
   private springBack: Adw.TimedAnimation | null = null;
 
   constructor(
@@ -141,25 +146,37 @@ export class SheetLayer extends RouteLayer {
     tap.connect('released', () => this.onDismissRequest());
     this.scrim.add_controller(tap);
 
+    // On the layer, which stays put, not on the panel, which moves with the drag: offsets measured
+    // on a moving widget shrink as it follows the pointer.
     const drag = new Gtk.GestureDrag();
-    drag.connect('drag-begin', () => this.springBack?.pause());
+    drag.connect('drag-begin', (_gesture: Gtk.GestureDrag, _x: number, y: number) => {
+      this.dragging = y >= this.panelTop;
+      if (this.dragging) this.springBack?.pause();
+    });
     drag.connect('drag-update', (_gesture: Gtk.GestureDrag, _x: number, y: number) => {
+      if (!this.dragging) return;
       this.dragOffset = Math.max(0, y);
       this.queue_allocate();
     });
     drag.connect('drag-end', () => {
-      if (this.dragOffset > this.panel.get_height() * SHEET_CLOSE_SHARE) this.onDismissRequest();
-      this.returnToPlace();
+      if (!this.dragging) return;
+      this.dragging = false;
+      // The swipe gesture reports the release's speed on the same event: decide once both have run.
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        const far = this.dragOffset > this.panel.get_height() * SHEET_CLOSE_SHARE;
+        if (far || this.flingSpeed > SHEET_FLING_PX_PER_S) this.onDismissRequest();
+        this.flingSpeed = 0;
+        this.returnToPlace();
+        return GLib.SOURCE_REMOVE;
+      });
     });
-    this.panel.add_controller(drag);
+    this.add_controller(drag);
 
     const swipe = new Gtk.GestureSwipe();
     swipe.connect('swipe', (_gesture: Gtk.GestureSwipe, _vx: number, vy: number) => {
-      if (vy > SHEET_FLING_PX_PER_S && this.dragOffset < this.panel.get_height() * SHEET_CLOSE_SHARE) {
-        this.onDismissRequest();
-      }
+      this.flingSpeed = vy;
     });
-    this.panel.add_controller(swipe);
+    this.add_controller(swipe);
   }
 
   get opaque(): boolean {
@@ -212,6 +229,7 @@ export class SheetLayer extends RouteLayer {
     place(this.scrim, 0, 0, width, height);
     const natural = measureNatural(this.panel, Gtk.Orientation.VERTICAL, width).nat;
     const panelHeight = Math.min(natural, height);
+    this.panelTop = height - panelHeight;
     const offset = (1 - this.progress) * panelHeight + this.dragOffset;
     place(this.panel, 0, height - panelHeight + offset, width, panelHeight);
   }
