@@ -99,8 +99,10 @@ describe('routes', { skip, timeout: 120_000 }, () => {
     await pointAt(206, h - 280);
     const top = (await session.screenshot()).top;
     await session.xdotool('mousedown', '1');
+    // Slowly, a frame drawn after each step, as a hand drags.
     for (const y of [h - 260, h - 200, h - 120, h - 60]) {
       await session.xdotool('mousemove', '--window', session.windowId, '206', String(top + y));
+      await session.screenshot();
     }
     await session.xdotool('mouseup', '1');
     await dragged;
