@@ -21,5 +21,5 @@ export function trapUnhandledRejections(): RejectionTrap {
 
 /** Lets pending promise reactions and the rejection tracker run. */
 export function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 10));
+  return new Promise((resolve) => setTimeout(resolve, 1));
 }

@@ -80,7 +80,7 @@ export class ConnectionPool {
           this._idleSince.set(socket, this._clock.now());
           this._idleSweep ??= this._clock.schedule(IDLE_CLOSE_MS, () => this._closeIdle());
         },
-        reused: (socket) => this._idleSince.delete(socket),
+        reused: (socket) => this._notIdle(socket),
       },
       agentOptions(context),
     );
@@ -102,7 +102,7 @@ export class ConnectionPool {
   private _watchConnecting(socket: Duplex): void {
     socket.once('close', () => {
       this._stopConnecting(socket);
-      this._idleSince.delete(socket);
+      this._notIdle(socket);
     });
     const timeoutMs = this.connectionTimeout;
     if (timeoutMs === null || timeoutMs <= 0) return;
@@ -119,6 +119,13 @@ export class ConnectionPool {
   private _stopConnecting(socket: Duplex): void {
     this._connecting.get(socket)?.cancel();
     this._connecting.delete(socket);
+  }
+
+  // With nothing idle the sweep has nothing to do, and it would only keep the process alive.
+  private _notIdle(socket: Duplex): void {
+    if (!this._idleSince.delete(socket) || this._idleSince.size > 0) return;
+    this._idleSweep?.cancel();
+    this._idleSweep = null;
   }
 
   private _closeIdle(): void {
