@@ -23,6 +23,18 @@ function agentOptions(context: SecurityContext | undefined): https.AgentOptions 
   };
 }
 
+/**
+ * A request as the pool placed it. The agent hands out a free connection, or starts a new one, while
+ * the request is being made; only when it has to queue the request is neither known yet.
+ */
+export interface PooledRequest {
+  request: ClientRequest;
+  /** An idle connection was taken: the request is open. */
+  reused: boolean;
+  /** The new connection being made for it. */
+  connection: Duplex | null;
+}
+
 /** What the pool hears from its agent about each connection. */
 interface SocketHooks {
   created(socket: Duplex): void;
@@ -68,6 +80,7 @@ export class ConnectionPool {
   // One timer for all idle connections, due when the longest-idle one reaches its limit: a busy pool
   // then costs no timer per request.
   private _idleSweep: Timer | null = null;
+  private _justCreated: Duplex | null = null;
 
   constructor(
     context?: SecurityContext,
@@ -75,7 +88,10 @@ export class ConnectionPool {
   ) {
     this._agent = new PoolAgent(
       {
-        created: (socket) => this._watchConnecting(socket),
+        created: (socket) => {
+          this._justCreated = socket;
+          this._watchConnecting(socket);
+        },
         idle: (socket) => {
           this._idleSince.set(socket, this._clock.now());
           this._idleSweep ??= this._clock.schedule(IDLE_CLOSE_MS, () => this._closeIdle());
@@ -88,10 +104,19 @@ export class ConnectionPool {
 
   /** Opens a request on a pooled connection; `headers` are all the client adds to Node's own. */
   request(url: URL, method: string, headers?: OutgoingHttpHeaders): ClientRequest {
-    return https.request(
+    return this.place(url, method, headers).request;
+  }
+
+  /** Like `request`, also telling which connection the request got. */
+  place(url: URL, method: string, headers?: OutgoingHttpHeaders): PooledRequest {
+    this._justCreated = null;
+    const request = https.request(
       url,
       headers ? { method, headers, agent: this._agent } : { method, agent: this._agent },
     );
+    const connection = this._justCreated;
+    this._justCreated = null;
+    return { request, reused: request.reusedSocket, connection };
   }
 
   /** Connections currently idle in the pool. */

@@ -2,10 +2,11 @@
 // body, hand it over, check the status. Each stage has its own time-out and its own failure kind.
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { getSystemErrorMap } from 'node:util';
 import type { Clock, Timer } from '../clock/clock.js';
 import { handOverBody } from './body_handover.js';
-import type { ConnectionPool } from './connection_pool.js';
+import type { ConnectionPool, PooledRequest } from './connection_pool.js';
 import { ClientFailure, ClientFailureKind } from './failure.js';
 import { MAX_REDIRECTS, type Outgoing, redirectedRequest } from './redirects.js';
 import { HttpHeaders, type HttpResponse } from './response.js';
@@ -91,54 +92,62 @@ export class RequestRun {
   private _hop(outgoing: Outgoing, redirectsLeft: number, first: boolean): void {
     const { form } = outgoing;
     const startedAt = this._clock.now();
-    let request: ClientRequest;
+    let placed: PooledRequest;
     try {
       if (outgoing.url.protocol !== 'https:') throw new Error(`Not an https address: ${outgoing.url.href}`);
       const headers = form
         ? { 'content-type': form.contentType, 'content-length': form.contentLength }
         : undefined;
-      request = this._pool.request(outgoing.url, outgoing.method, headers);
+      placed = this._pool.place(outgoing.url, outgoing.method, headers);
     } catch (error) {
       this._fail(unknown(`The request could not be opened: ${describe(error)}`, error));
       return;
     }
+    const { request } = placed;
     this._current = request;
     let phase: Phase = 'connecting';
-    let finished = false;
+    // A body-less request is finished once open; one with a body when the body has been written.
     const opened = () => {
       phase = 'open';
       if (!first) return;
       this._stopTimer('connect');
-      if (form && !finished)
-        this._startTimer('send', this._timeouts.sendTimeout, ClientFailureKind.sendTimeout);
+      if (form) this._startTimer('send', this._timeouts.sendTimeout, ClientFailureKind.sendTimeout);
+      else this._waitForHead();
     };
-    request.on('socket', (socket: Socket) => {
-      if (request.reusedSocket) {
-        opened();
-        return;
-      }
+    const connecting = (socket: Duplex) => {
       if (first) this._startConnectTimer(startedAt);
-      if (!socket.connecting) phase = 'handshaking';
+      if (!(socket as Socket).connecting) phase = 'handshaking';
       socket.once('connect', () => {
         phase = 'handshaking';
       });
       socket.once('secureConnect', opened);
-    });
+    };
     request.on('error', (error) => {
       if (request === this._current) this._fail(classifyRequestError(error, phase));
     });
     request.on('response', (response) => {
       if (request === this._current) this._onHead(outgoing, response, redirectsLeft);
     });
+    if (placed.reused) opened();
+    else if (placed.connection) connecting(placed.connection);
+    else request.once('socket', (socket: Socket) => (request.reusedSocket ? opened() : connecting(socket)));
     // Written at once: Node holds the bytes until the connection is open, then sends them.
-    if (form) for (const piece of form.pieces()) request.write(piece);
+    if (!form) {
+      request.end();
+      return;
+    }
+    for (const piece of form.pieces()) request.write(piece);
     request.end(() => {
-      finished = true;
-      // A server may answer before it has taken the whole body; the body timer is in charge then.
-      if (!first || this._settled || this._reading) return;
-      this._stopTimer('send');
-      this._startTimer('head', this._timeouts.receiveTimeout, ClientFailureKind.receiveTimeout);
+      if (!first || this._stage !== 'send') return;
+      this._stopTimer();
+      this._waitForHead();
     });
+  }
+
+  private _waitForHead(): void {
+    // A server may answer before it has taken the whole body; the body timer is in charge then.
+    if (this._settled || this._reading) return;
+    this._startTimer('head', this._timeouts.receiveTimeout, ClientFailureKind.receiveTimeout);
   }
 
   private _startConnectTimer(startedAt: number): void {
