@@ -340,3 +340,21 @@ test('a body the server does not take within the send time-out fails with send t
     unread.close();
   }
 });
+
+test('a form whose head never comes fails with receive timeout, also without a send time-out', async () => {
+  clock = new RecordingClock();
+  const client = new HttpClient({ securityContext: (await testTls()).securityContext, clock });
+  Object.assign(client.options, { connectTimeout: null, sendTimeout: null, receiveTimeout: 20_000 });
+  const outcome = track(client.postForm(`${origin}/silent`, new MultipartForm([['tokenID', 't']])));
+  await until(
+    () => clock.pendingCount === 1,
+    () => `timers asked for: ${clock.delays}`,
+  );
+  assert.deepEqual(clock.delays, [20_000]);
+  clock.advance(20_000);
+  await until(
+    () => outcome.settled,
+    () => 'the request did not end',
+  );
+  assert.equal((outcome.error as ClientFailure).kind, Kind.receiveTimeout);
+});

@@ -138,8 +138,8 @@ export class RequestRun {
     }
     for (const piece of form.pieces()) request.write(piece);
     request.end(() => {
-      if (!first || this._stage !== 'send') return;
-      this._stopTimer();
+      if (!first) return;
+      this._stopTimer('send');
       this._waitForHead();
     });
   }
