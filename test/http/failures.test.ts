@@ -78,6 +78,7 @@ const routes: Record<string, (res: ServerResponse, url: URL) => void> = {
     res.writeHead(302, { location: left > 0 ? `/redirect?left=${left - 1}` : '/status?code=200' }).end();
   },
   '/loop': (res) => res.writeHead(307, { location: '/loop' }).end(),
+  '/to-http': (res) => res.writeHead(301, { location: `http://127.0.0.1:${res.socket?.localPort}/` }).end(),
   '/to-black-hole': (res) => res.writeHead(302, { location: blackHole }).end(),
   '/status': (res, url) =>
     res.writeHead(Number(url.searchParams.get('code')), { 'content-type': 'text/plain' }).end('body'),
@@ -192,6 +193,7 @@ const rows: Row[] = [
   { name: '5 redirects', url: () => `${origin}/redirect?left=4`, expect: { success: 200 } },
   { name: '6 redirects', url: () => `${origin}/redirect?left=5`, expect: Kind.unknown },
   { name: 'redirect loop', url: () => `${origin}/loop`, expect: Kind.unknown },
+  { name: 'redirect away from https', url: () => `${origin}/to-http`, expect: Kind.unknown },
   {
     name: "redirect to a host that never starts TLS: the pool's own time-out",
     url: () => `${origin}/to-black-hole`,
