@@ -31,7 +31,13 @@ const requestShapes: Record<RequestMethod, Shape> = {
   'route.push': { route: 'object' },
   'route.update': { routeId: 'string', tree: 'object' },
   'route.remove': { routeId: 'string' },
-  'snackBar.show': { snackId: 'string', text: 'string', style: 'object', background: 'number', floating: 'boolean' },
+  'snackBar.show': {
+    snackId: 'string',
+    text: 'string',
+    style: 'object',
+    background: 'number',
+    floating: 'boolean',
+  },
   'snackBar.hide': { snackId: 'string' },
   'webView.create': { viewId: 'string', settings: 'object' },
   'webView.setJavaScriptEnabled': { viewId: 'string', enabled: 'boolean' },
@@ -85,7 +91,8 @@ function checkShape(what: string, value: unknown, shape: Shape): string | null {
   if (!isRecord(value)) return `${what} must be an object`;
   for (const [field, kind] of Object.entries(shape)) {
     const actual = kindOf(value[field]);
-    if (actual !== kind) return `${what}.${field} must be ${kind}, got ${actual === 'other' ? 'nothing' : actual}`;
+    if (actual !== kind)
+      return `${what}.${field} must be ${kind}, got ${actual === 'other' ? 'nothing' : actual}`;
   }
   return null;
 }
@@ -133,7 +140,10 @@ export function decode(line: string): Decoded {
     }
     case 'error':
       if (typeof value.message !== 'string') return { ok: false, message: 'an error needs a message' };
-      return { ok: true, message: { type: 'error', message: value.message, received: String(value.received ?? '') } };
+      return {
+        ok: true,
+        message: { type: 'error', message: value.message, received: String(value.received ?? '') },
+      };
     default:
       return { ok: false, message: `unknown message type ${JSON.stringify(value.type)}` };
   }

@@ -18,7 +18,12 @@ export class ManualClock implements Clock {
   }
 
   schedule(delayMs: number, callback: () => void): Timer {
-    const entry: Pending = { at: this.current + Math.max(0, delayMs), seq: this.seq++, callback, cancelled: false };
+    const entry: Pending = {
+      at: this.current + Math.max(0, delayMs),
+      seq: this.seq++,
+      callback,
+      cancelled: false,
+    };
     this.pending.push(entry);
     return {
       cancel: () => {

@@ -24,12 +24,16 @@ export class PushApp {
 let defaultApp: PushApp | null = null;
 
 /** Makes the default push app; later lookups of its messaging client all give the same client. */
-export async function initializeDefaultPushApp(options: PushOptions, messaging: PushMessagingClient): Promise<PushApp> {
+export async function initializeDefaultPushApp(
+  options: PushOptions,
+  messaging: PushMessagingClient,
+): Promise<PushApp> {
   defaultApp = new PushApp(options, messaging);
   return defaultApp;
 }
 
 export function defaultPushApp(): PushApp {
-  if (!defaultApp) throw new Error('No default push app: initialise it before looking up its messaging client');
+  if (!defaultApp)
+    throw new Error('No default push app: initialise it before looking up its messaging client');
   return defaultApp;
 }
