@@ -28,8 +28,6 @@ export class ClientFailure extends Error {
   readonly kind: ClientFailureKind;
   /** The final response, when one was received; always present for bad response. */
   readonly response: HttpResponse | undefined;
-  /** The platform error underneath, where there is one. */
-  readonly error: unknown;
 
   constructor(
     kind: ClientFailureKind,
@@ -41,7 +39,11 @@ export class ClientFailure extends Error {
     // The kind in the name puts it in every printed form, the stack trace's first line included.
     this.name = `ClientFailure [${KIND_NAMES[kind]}]`;
     this.response = details.response;
-    this.error = details.error;
+  }
+
+  /** The platform error underneath, where there is one; kept as the cause so reports show it once. */
+  get error(): unknown {
+    return this.cause;
   }
 
   override toString(): string {
