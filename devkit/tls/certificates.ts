@@ -1,6 +1,6 @@
 // Certificates for loopback HTTPS: a certificate authority, server certificates it signs (with any
 // validity, so expired ones can be made), and self-signed ones. EC P-256 keeps key generation fast.
-import './reflect_metadata.js';
+import 'reflect-metadata';
 import { webcrypto } from 'node:crypto';
 import { isIP } from 'node:net';
 import * as x509 from '@peculiar/x509';
