@@ -55,7 +55,7 @@ export class Shell {
     if (!display) throw new Error('no display');
     this.styles = new Styles(display);
     this.snackBars = new SnackBarHost(this.styles);
-    this.webViews = new WebViews(folders, this.styles);
+    this.webViews = new WebViews(folders, this.styles, events);
   }
 
   private requireWindow(): Ready {

@@ -24,6 +24,7 @@ declare module 'gi://GLib' {
 
     class Error {
       readonly message: string;
+      readonly domain: number;
       readonly code: number;
       matches(domain: unknown, code: number): boolean;
     }
@@ -54,6 +55,21 @@ declare module 'gi://Gio' {
     enum ApplicationFlags {
       NON_UNIQUE = 32,
     }
+    enum IOErrorEnum {
+      NOT_FOUND = 1,
+      INVALID_ARGUMENT = 13,
+      CANCELLED = 19,
+      TIMED_OUT = 24,
+      HOST_NOT_FOUND = 28,
+      CONNECTION_REFUSED = 39,
+      PROXY_FAILED = 40,
+      PROXY_AUTH_FAILED = 41,
+      NETWORK_UNREACHABLE = 38,
+      HOST_UNREACHABLE = 37,
+    }
+    function io_error_quark(): number;
+    function resolver_error_quark(): number;
+    function tls_error_quark(): number;
     interface AsyncResult {}
     class Cancellable extends GObject.Object {}
 
@@ -420,6 +436,44 @@ declare module 'gi://WebKit?version=6.0' {
   import Soup from 'gi://Soup?version=3.0';
 
   namespace WebKit {
+    enum NetworkError {
+      FAILED = 399,
+      TRANSPORT = 300,
+      UNKNOWN_PROTOCOL = 301,
+      CANCELLED = 302,
+      FILE_DOES_NOT_EXIST = 303,
+    }
+    enum PolicyError {
+      FAILED = 199,
+      CANNOT_SHOW_MIME_TYPE = 100,
+      CANNOT_SHOW_URI = 101,
+      FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE = 102,
+      CANNOT_USE_RESTRICTED_PORT = 103,
+    }
+    enum ScriptDialogType {
+      ALERT = 0,
+      CONFIRM = 1,
+      PROMPT = 2,
+      BEFORE_UNLOAD_CONFIRM = 3,
+    }
+    class ScriptDialog {
+      get_dialog_type(): ScriptDialogType;
+      confirm_set_confirmed(confirmed: boolean): void;
+      prompt_set_text(text: string): void;
+      close(): void;
+    }
+    interface PermissionRequest {
+      deny(): void;
+    }
+    class AuthenticationRequest extends GObject.Object {
+      authenticate(credential: null): void;
+    }
+    class FileChooserRequest extends GObject.Object {
+      cancel(): void;
+    }
+    class WebResource extends GObject.Object {
+      get_uri(): string;
+    }
     class WebContext extends GObject.Object {
       static get_default(): WebContext;
       add_path_to_sandbox(path: string, readOnly: boolean): void;

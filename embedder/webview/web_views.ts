@@ -4,9 +4,11 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Color, WebViewSettings } from '../../channel/protocol.js';
-import { RequestError } from '../channel/endpoint.js';
+import { type EventSink, RequestError } from '../channel/endpoint.js';
 import { rgba, type Styles } from '../style/styles.js';
 import { Frame } from '../widgets/frame.js';
+import { answerPageRequests } from './page_requests.js';
+import { watchResourceErrors } from './resource_errors.js';
 
 export interface WebViewFolders {
   dataDir: string;
@@ -38,6 +40,7 @@ export class WebViews {
   constructor(
     private readonly folders: WebViewFolders,
     private readonly styles: Styles,
+    private readonly events: EventSink,
   ) {}
 
   /** Made at the first web view: setting WebKit up costs a tenth of a second at start-up. */
@@ -62,6 +65,10 @@ export class WebViews {
     // No equivalents here: pages are always laid out at the view's width with their viewport
     // declaration, zoom has no on-screen buttons, and windows a page opens are the application's
     // decision (the settings are kept for that).
+    answerPageRequests(view);
+    watchResourceErrors(view, (url, code) =>
+      this.events.send('webView.resourceFailed', { viewId, url, code }),
+    );
     const host = new Frame({ expand: true });
     host.setChild(view);
     this.views.set(viewId, { view, host, background: null, settings });

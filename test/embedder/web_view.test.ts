@@ -27,10 +27,22 @@ const settings: WebViewSettings = {
 };
 
 // Green as sent; a script that runs turns it red.
-const page = `<!doctype html><html><head><script>
+const page = `<!doctype html><html style="background: #00ff00"><head><script>
   document.documentElement.style.background = 'red';
   localStorage.setItem('seen', 'yes');
 </script></head><body style="margin:0"></body></html>`;
+
+// Asks for everything a page can ask for, and reports the answers.
+const asking = `<!doctype html><html><body><script>
+  const answers = { confirm: confirm('?'), prompt: prompt('?', 'typed') };
+  alert('!');
+  answers.alerted = true;
+  const report = () => fetch('/report?' + encodeURIComponent(JSON.stringify(answers)));
+  navigator.geolocation.getCurrentPosition(
+    () => { answers.location = 'given'; report(); },
+    (error) => { answers.location = error.code; report(); },
+  );
+</script></body></html>`;
 
 describe('the web view', { skip, timeout: 120_000 }, () => {
   let session: Session;
@@ -38,12 +50,36 @@ describe('the web view', { skip, timeout: 120_000 }, () => {
   let origin: string;
   const requests: { url: string; headers: IncomingHttpHeaders }[] = [];
   let dataDir: string;
+  /** A loopback port nothing listens on. */
+  let closedPort: number;
 
   before(async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+
     server = createServer((request, response) => {
       requests.push({ url: request.url ?? '', headers: request.headers });
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(page.replace('<html>', '<html style="background: #00ff00">'));
+      const html = (status: number, body: string, headers = {}) => {
+        response.writeHead(status, { 'content-type': 'text/html', ...headers });
+        response.end(body);
+      };
+      if (request.url === '/asking') return html(200, asking);
+      if (request.url === '/secret') {
+        return html(401, '<html style="background: #00ff00"></html>', {
+          'www-authenticate': 'Basic realm="x"',
+        });
+      }
+      if (request.url === '/missing.png') return html(404, 'no such image');
+      if (request.url === '/failing') {
+        return html(
+          200,
+          `<html><body onload="fetch('/done')">
+            <img src="http://127.0.0.1:${closedPort}/refused.png"><img src="/missing.png"></body></html>`,
+        );
+      }
+      html(200, page);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -119,6 +155,57 @@ describe('the web view', { skip, timeout: 120_000 }, () => {
       'going back did not reach the first page',
     );
     await embedder.request('route.remove', { routeId: 'web' });
+  });
+
+  test('turns down what pages ask for: dialogs, location, credentials', async () => {
+    const { embedder } = session;
+    const viewId = 'asking';
+    await embedder.request('webView.create', { viewId, settings });
+    await embedder.request('route.push', {
+      route: {
+        routeId: viewId,
+        kind: 'page',
+        transition: 'none',
+        tree: { type: 'page', child: { type: 'webView', viewId } },
+      },
+    });
+    await embedder.request('webView.load', { viewId, url: `${origin}/asking`, method: 'GET', headers: {} });
+    await until(async () => requests.some((r) => r.url.startsWith('/report?')), 'the page never reported');
+    const report = requests.find((r) => r.url.startsWith('/report?'))?.url.slice('/report?'.length) ?? '';
+    assert.deepEqual(JSON.parse(decodeURIComponent(report)), {
+      confirm: false,
+      prompt: '',
+      alerted: true,
+      location: 1,
+    });
+
+    // Asked for credentials, the page gets none and shows what the server sent with its refusal.
+    await embedder.request('webView.load', { viewId, url: `${origin}/secret`, method: 'GET', headers: {} });
+    assert.equal(hex(await painted()), hex(GREEN));
+    assert.ok(
+      requests.every((r) => r.headers.authorization === undefined),
+      'credentials were sent',
+    );
+    await embedder.request('route.remove', { routeId: viewId });
+  });
+
+  test('reports failed requests of a page with their kind, but not error statuses', async () => {
+    const { embedder } = session;
+    const viewId = 'failing';
+    await embedder.request('webView.create', { viewId, settings });
+    const failures: unknown[] = [];
+    const stop = embedder.on('webView.resourceFailed', (failure) => failures.push(failure));
+    await embedder.request('webView.load', { viewId, url: `${origin}/failing`, method: 'GET', headers: {} });
+    await until(async () => requests.some((r) => r.url === '/done'), 'the page never finished loading');
+    const refused = `http://127.0.0.1:${closedPort}/refused.png`;
+    assert.deepEqual(failures, [{ viewId, url: refused, code: -6 }]);
+
+    // The page itself failing is reported the same way.
+    const page = `http://127.0.0.1:${closedPort}/`;
+    const failed = session.next('webView.resourceFailed', (f) => f.url === page);
+    await embedder.request('webView.load', { viewId, url: page, method: 'GET', headers: {} });
+    assert.deepEqual(await failed, { viewId, url: page, code: -6 });
+    stop();
   });
 
   test('rejects what it cannot do', async () => {
