@@ -69,6 +69,16 @@ export class WebViews {
     watchResourceErrors(view, (url, code) =>
       this.events.send('webView.resourceFailed', { viewId, url, code }),
     );
+    // Reported only: what full-screen content becomes in the window is the application's to decide.
+    for (const [signal, fullscreen] of [
+      ['enter-fullscreen', true],
+      ['leave-fullscreen', false],
+    ] as const) {
+      view.connect(signal, () => {
+        this.events.send('webView.fullscreenChanged', { viewId, fullscreen });
+        return false;
+      });
+    }
     const host = new Frame({ expand: true });
     host.setChild(view);
     this.views.set(viewId, { view, host, background: null, settings });

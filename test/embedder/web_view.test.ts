@@ -72,6 +72,13 @@ describe('the web view', { skip, timeout: 120_000 }, () => {
         });
       }
       if (request.url === '/missing.png') return html(404, 'no such image');
+      if (request.url === '/video') {
+        return html(
+          200,
+          `<html style="background: #00ff00"><body style="margin: 0; height: 100vh" onclick="
+            document.fullscreenElement ? document.exitFullscreen() : document.body.requestFullscreen()"></body></html>`,
+        );
+      }
       if (request.url === '/failing') {
         return html(
           200,
@@ -206,6 +213,30 @@ describe('the web view', { skip, timeout: 120_000 }, () => {
     await embedder.request('webView.load', { viewId, url: page, method: 'GET', headers: {} });
     assert.deepEqual(await failed, { viewId, url: page, code: -6 });
     stop();
+  });
+
+  test('reports when a page enters and leaves full screen', async () => {
+    const { embedder } = session;
+    const viewId = 'video';
+    await embedder.request('webView.create', { viewId, settings });
+    await embedder.request('route.push', {
+      route: {
+        routeId: viewId,
+        kind: 'page',
+        transition: 'none',
+        tree: { type: 'page', child: { type: 'webView', viewId } },
+      },
+    });
+    await embedder.request('webView.load', { viewId, url: `${origin}/video`, method: 'GET', headers: {} });
+    assert.equal(hex(await painted()), hex(GREEN));
+    const top = (await session.screenshot()).top;
+    await session.xdotool('mousemove', '--window', session.windowId, '206', String(top + 400));
+    for (const fullscreen of [true, false]) {
+      const changed = session.next('webView.fullscreenChanged');
+      await session.xdotool('click', '1');
+      assert.deepEqual(await changed, { viewId, fullscreen });
+    }
+    await embedder.request('route.remove', { routeId: viewId });
   });
 
   test('rejects what it cannot do', async () => {
