@@ -28,10 +28,9 @@ function onPath(command: string): boolean {
   });
 }
 
-/** Why display tests cannot run here, or false when they can. */
+/** Why display tests cannot run here (no Xvfb), or false when they can. Anything else missing fails them. */
 export function displaySkipReason(): string | false {
-  const missing = ['Xvfb', 'dbus-daemon', 'dunst', 'gjs'].filter((command) => !onPath(command));
-  return missing.length ? `needs ${missing.join(', ')} (not installed)` : false;
+  return onPath('Xvfb') ? false : 'needs Xvfb (not installed)';
 }
 
 /** The first line a process writes to `stream`. */
