@@ -214,13 +214,19 @@ async function chromiumRun(display: Display, reader: PixelReader, page: string):
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const start = process.hrtime.bigint();
   const shown = untilShown(reader, start);
-  const chromium: ChildProcess = spawn('chromium', args, { env: display.env, stdio: 'ignore' });
+  // Its own process group, so that its helper processes end with it.
+  const chromium: ChildProcess = spawn('chromium', args, {
+    env: display.env,
+    stdio: 'ignore',
+    detached: true,
+  });
   const seen = await shown;
   await new Promise<void>((resolve) => {
     chromium.once('exit', () => resolve());
-    chromium.kill('SIGTERM');
+    process.kill(-(chromium.pid as number), 'SIGTERM');
   });
-  rmSync(profile, { recursive: true, force: true });
+  // Helpers may still be writing their last files.
+  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   return seen;
 }
 
