@@ -12,8 +12,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { WidgetNode, WindowSetup } from '../channel/protocol.js';
+import { type Display, displaySkipReason, startDisplay } from '../devkit/display.js';
 import { launchEmbedder } from '../src/platform/embedder/launch.js';
-import { type Display, displaySkipReason, startDisplay } from '../test/support/display.js';
 
 const RUNS = 5;
 const BACKGROUND = 0x0b2c35;

@@ -4,9 +4,9 @@ import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deployment } from '../src/deployment.js';
-import { startDisplay } from '../test/support/display.js';
 import { startBackend } from './backend.js';
 import { startDemoSite } from './demo_site.js';
+import { startDisplay } from './display.js';
 import { loadOrCreateLocalTls } from './local_tls.js';
 import { watchScreen } from './screenshots.js';
 

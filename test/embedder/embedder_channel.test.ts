@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
+import { type Display, displaySkipReason, startDisplay } from '../../devkit/display.js';
 import { embedderEntry } from '../../src/platform/embedder/launch.js';
-import { type Display, displaySkipReason, startDisplay } from '../support/display.js';
 
 const skip = displaySkipReason();
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { type Display, displaySkipReason, startDisplay } from '../support/display.js';
+import { type Display, displaySkipReason, startDisplay } from '../../devkit/display.js';
 
 const skip = displaySkipReason();
 const holder = fileURLToPath(new URL('./hold_embedder.js', import.meta.url));

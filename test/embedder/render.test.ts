@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { WidgetNode } from '../../channel/protocol.js';
-import { displaySkipReason } from '../support/display.js';
+import { displaySkipReason } from '../../devkit/display.js';
 import type { Image } from './png.js';
 import { writeSolidPng } from './png.js';
 import { hex, near, type Session, startSession, windowSetup } from './session.js';

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { RouteKind, Transition, WidgetNode } from '../../channel/protocol.js';
+import { displaySkipReason } from '../../devkit/display.js';
 import { EmbedderError } from '../../src/platform/embedder/connection.js';
-import { displaySkipReason } from '../support/display.js';
 import { hex, near, type Session, startSession } from './session.js';
 
 const skip = displaySkipReason();

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EmbedderEventName, EmbedderEvents, Metrics, WindowSetup } from '../../channel/protocol.js';
+import { type Display, startDisplay } from '../../devkit/display.js';
 import type { EmbedderConnection, ExitStatus } from '../../src/platform/embedder/connection.js';
 import { launchEmbedder } from '../../src/platform/embedder/launch.js';
-import { type Display, startDisplay } from '../support/display.js';
 import { type Image, readPng } from './png.js';
 
 export const projectRoot = fileURLToPath(new URL('../../../../', import.meta.url));

@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { WebViewSettings } from '../../channel/protocol.js';
+import { displaySkipReason } from '../../devkit/display.js';
 import { EmbedderError } from '../../src/platform/embedder/connection.js';
-import { displaySkipReason } from '../support/display.js';
 import { hex, type Session, startSession } from './session.js';
 
 const skip = displaySkipReason();

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { displaySkipReason, startDisplay } from '../../devkit/display.js';
 import { main, navigatorKey } from '../../src/main.js';
 import { getApplicationDocumentsDirectory } from '../../src/platform/documents/documents_directory.js';
 import type { EmbedderConnection } from '../../src/platform/embedder/connection.js';
@@ -13,7 +14,6 @@ import { page, type Widget } from '../../src/platform/toolkit/widgets.js';
 import { desktopPlatform } from '../../src/startup/desktop_platform.js';
 import { readPng } from '../embedder/png.js';
 import { near } from '../embedder/session.js';
-import { displaySkipReason, startDisplay } from '../support/display.js';
 
 class WhitePage extends StatelessScreen {
   build(): Widget {
