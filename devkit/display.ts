@@ -87,7 +87,8 @@ async function waitForName(env: NodeJS.ProcessEnv, name: string): Promise<void> 
   throw new Error(`nothing took the bus name ${name}`);
 }
 
-export async function startDisplay(): Promise<Display> {
+/** `screen` is the display's size in pixels, "WIDTHxHEIGHT". */
+export async function startDisplay(screen = '1280x1024'): Promise<Display> {
   const children: ChildProcess[] = [];
   const runtimeDir = mkdtempSync(join(tmpdir(), 'display-'));
   // If the test process ends without stopping the display (a crash, process.exit), do not leave
@@ -102,7 +103,7 @@ export async function startDisplay(): Promise<Display> {
     rmSync(runtimeDir, { recursive: true, force: true });
   };
   try {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     children.push(xvfb);

@@ -16,6 +16,8 @@ const DEMO_PORT = 8444;
 /** Nothing listens here: the demo site's failing resources point at it. */
 const DEAD_PORT = 8445;
 const LOOPBACK = '127.0.0.1';
+/** The virtual display is exactly the window's default size, so a screenshot of it is the window. */
+const WINDOW_SIZE = '412x915';
 
 const log = (line: string): void => {
   process.stderr.write(`${line}\n`);
@@ -42,7 +44,7 @@ async function main(): Promise<void> {
   log(`devkit: backend on ${backend.origin}, demo site on ${demo.origin}`);
 
   const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-  const display = headless ? await startDisplay() : null;
+  const display = headless ? await startDisplay(WINDOW_SIZE) : null;
   const watcher = display ? await watchScreen(display.name, join(stateDir, 'screenshots'), log) : null;
   if (display)
     log(`devkit: no monitor, using virtual display ${display.name}; screenshots in .devkit/screenshots`);
