@@ -118,10 +118,15 @@ async function pageShown(reader: PixelReader): Promise<boolean> {
   return ink >= INK_PIXELS;
 }
 
+/** The application's own home until the splash screen lands: the background alone. */
+async function backgroundShown(reader: PixelReader): Promise<boolean> {
+  return (await reader.pixel(PROBE.x, PROBE.y)) === BACKGROUND;
+}
+
 /** Milliseconds since `start` (from process.hrtime.bigint()) until the page shows. */
-async function untilShown(reader: PixelReader, start: bigint): Promise<number> {
+async function untilShown(reader: PixelReader, start: bigint, shows = pageShown): Promise<number> {
   for (;;) {
-    if (await pageShown(reader)) return Number(process.hrtime.bigint() - start) / 1e6;
+    if (await shows(reader)) return Number(process.hrtime.bigint() - start) / 1e6;
     if (Number(process.hrtime.bigint() - start) / 1e6 > GIVE_UP_MS) throw new Error('the page never showed');
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
@@ -198,6 +203,24 @@ async function embedderRun(
   return { seen, reported };
 }
 
+/** The whole application process (Node, then the embedder it launches), to its home on screen. */
+async function applicationRun(display: Display, reader: PixelReader, cacheHome: string): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-application-'));
+  const start = process.hrtime.bigint();
+  const shown = untilShown(reader, start, backgroundShown);
+  const application = spawn(process.execPath, [new URL('../src/bin/app.js', import.meta.url).pathname], {
+    env: { ...display.env, XDG_DATA_HOME: join(dir, 'data'), XDG_CACHE_HOME: cacheHome },
+    stdio: 'ignore',
+  });
+  const seen = await shown;
+  await new Promise<void>((resolve) => {
+    application.once('exit', () => resolve());
+    application.kill('SIGTERM');
+  });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return seen;
+}
+
 async function chromiumRun(display: Display, reader: PixelReader, page: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'bench-chromium-'));
   const args = [
@@ -231,8 +254,8 @@ async function chromiumRun(display: Display, reader: PixelReader, page: string):
 }
 
 /** Waits until the last window has gone from the screen. */
-async function cleared(reader: PixelReader): Promise<void> {
-  while (await pageShown(reader)) await new Promise((resolve) => setTimeout(resolve, 5));
+async function cleared(reader: PixelReader, shows = pageShown): Promise<void> {
+  while (await shows(reader)) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 function median(values: number[]): number {
@@ -261,11 +284,18 @@ async function main(): Promise<void> {
     </style></head><body><p>${TEXT}</p></body></html>`,
   );
   const ours: { seen: number; reported: number }[] = [];
+  const whole: number[] = [];
   const theirs: number[] = [];
+  // A user's caches (fontconfig's among them) are warm after the first start; so are the others'.
+  const cacheHome = mkdtempSync(join(tmpdir(), 'bench-cache-'));
   try {
+    await applicationRun(display, reader, cacheHome);
+    await cleared(reader, backgroundShown);
     for (let run = 0; run < RUNS; run++) {
       ours.push(await embedderRun(display, reader));
       await cleared(reader);
+      whole.push(await applicationRun(display, reader, cacheHome));
+      await cleared(reader, backgroundShown);
       theirs.push(await chromiumRun(display, reader, page));
       await cleared(reader);
     }
@@ -273,6 +303,7 @@ async function main(): Promise<void> {
     reader.close();
     await display.stop();
     rmSync(pageDir, { recursive: true, force: true });
+    rmSync(cacheHome, { recursive: true, force: true });
   }
   const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
   console.log('time from spawn to the first frame showing the page (median of %d runs, alternating)', RUNS);
@@ -283,10 +314,16 @@ async function main(): Promise<void> {
     `  embedder, its own first frame ${fmt(median(ours.map((r) => r.reported)))}   runs: ${ours.map((r) => r.reported.toFixed(0)).join(', ')}`,
   );
   console.log(
+    `  application process, its home ${fmt(median(whole))}   runs: ${whole.map((t) => t.toFixed(0)).join(', ')}`,
+  );
+  console.log(
     `  chromium --app, seen on screen${fmt(median(theirs))}   runs: ${theirs.map((t) => t.toFixed(0)).join(', ')}`,
   );
   console.log(
     `  ratio chromium / embedder     ${(median(theirs) / median(ours.map((r) => r.seen))).toFixed(2)}`,
+  );
+  console.log(
+    `  ratio chromium / application  ${(median(theirs) / median(whole)).toFixed(2)}  (the application's home is its background alone)`,
   );
 }
 
