@@ -153,10 +153,13 @@ export class Shell {
       'route.push': ({ route }) => this.push(route),
       'route.update': ({ routeId, tree }) => this.update(routeId, tree),
       'route.remove': ({ routeId }) => this.remove(routeId),
-      'snackBar.show': (spec) => {
+      'snackBar.show': (snackBar) => {
         this.requireWindow();
-        check(checkTextStyle('params.style', spec.style) ?? checkColor('params.background', spec.background));
-        this.snackBars.show(spec);
+        check(
+          checkTextStyle('params.style', snackBar.style) ??
+            checkColor('params.background', snackBar.background),
+        );
+        this.snackBars.show(snackBar);
         return {};
       },
       'snackBar.hide': ({ snackId }) => {

@@ -27,16 +27,16 @@ export class SnackBarHost extends Gtk.Widget {
     super({ can_target: false, hexpand: true, vexpand: true });
   }
 
-  show(spec: SnackBarSpec): void {
+  show(snackBar: SnackBarSpec): void {
     for (const bar of this.bars) this.drop(bar);
-    const classes = ['snack-bar', this.styles.background(spec.background)];
-    if (!spec.floating) classes.push('docked');
+    const classes = ['snack-bar', this.styles.background(snackBar.background)];
+    if (!snackBar.floating) classes.push('docked');
     const widget = new Frame({ cssClasses: classes });
-    widget.setChild(label(spec.text, spec.style, 'start'));
+    widget.setChild(label(snackBar.text, snackBar.style, 'start'));
     widget.set_opacity(0);
     widget.set_parent(this);
-    this.floating.set(widget, spec.floating);
-    const bar: Bar = { snackId: spec.snackId, widget, animation: null };
+    this.floating.set(widget, snackBar.floating);
+    const bar: Bar = { snackId: snackBar.snackId, widget, animation: null };
     this.bars.push(bar);
     this.fade(bar, 1, () => {});
   }
