@@ -51,8 +51,6 @@ export type WidgetNode =
   | { type: 'button'; tapId: string; background: Color; width?: number; height?: number; child: WidgetNode }
   | { type: 'webView'; viewId: string };
 
-export type WidgetType = WidgetNode['type'];
-
 /** page: a full page with the standard transition; sheet: a modal bottom sheet; fullscreen: content shown over everything. */
 export type RouteKind = 'page' | 'sheet' | 'fullscreen';
 export type Transition = 'standard' | 'none';
@@ -148,9 +146,6 @@ export interface EmbedderEvents {
   'webView.resourceFailed': { viewId: string; url: string; code: number };
   'webView.fullscreenChanged': { viewId: string; fullscreen: boolean };
 }
-
-/** Events the application sends on its own (none need an answer). */
-export type AppEvents = Record<string, never>;
 
 export type RequestMethod = keyof AppRequests;
 export type EmbedderEventName = keyof EmbedderEvents;
