@@ -11,6 +11,7 @@ import {
   EmbedderError,
   type ExitStatus,
 } from '../../src/platform/embedder/connection.js';
+import { jsonLines } from '../support/json_lines.js';
 import { ManualClock } from '../support/manual_clock.js';
 
 interface Peer {
@@ -47,19 +48,7 @@ async function peer(): Promise<Peer> {
   server.close();
   peers.push(socket, client);
 
-  const lines: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  let text = '';
-  socket.on('data', (chunk) => {
-    text += chunk.toString();
-    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
-      const line = text.slice(0, end);
-      text = text.slice(end + 1);
-      const waiter = waiting.shift();
-      if (waiter) waiter(line);
-      else lines.push(line);
-    }
-  });
+  const next = jsonLines(socket);
 
   let exit: (status: ExitStatus) => void = () => {};
   const exited = new Promise<ExitStatus>((resolve) => {
@@ -72,12 +61,7 @@ async function peer(): Promise<Peer> {
     { clock, requestTimeoutMs: 1000, onUnexpectedExit: (status) => unexpectedExits.push(status) },
   );
   return {
-    next: () => {
-      const line = lines.shift();
-      return Promise.resolve(line ?? new Promise<string>((resolve) => waiting.push(resolve))).then(
-        (l) => JSON.parse(l) as Record<string, unknown>,
-      );
-    },
+    next,
     send: (line) => socket.write(`${line}\n`),
     sendRaw: (bytes) => socket.write(bytes),
     exit,

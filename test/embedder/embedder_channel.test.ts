@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { type Display, displaySkipReason, startDisplay } from '../../devkit/display.js';
 import { embedderEntry } from '../../src/platform/embedder/launch.js';
+import { jsonLines } from '../support/json_lines.js';
 
 const skip = displaySkipReason();
 
@@ -38,26 +39,11 @@ describe("the embedder's channel", { skip, timeout: 60_000 }, () => {
     });
     const channel = child.stdio[3] as Duplex;
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    let text = '';
-    const lines: string[] = [];
-    const waiting: ((line: string) => void)[] = [];
-    channel.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n')) {
-        const line = text.slice(0, end);
-        text = text.slice(end + 1);
-        const waiter = waiting.shift();
-        if (waiter) waiter(line);
-        else lines.push(line);
-      }
-    });
+    const next = jsonLines(channel);
     const answer = (sent: string | Buffer) => {
       channel.write(sent);
       channel.write('\n');
-      const line = lines.shift();
-      return Promise.resolve(line ?? new Promise<string>((resolve) => waiting.push(resolve))).then(
-        (l) => JSON.parse(l) as Record<string, unknown>,
-      );
+      return next();
     };
     return { channel, exited, answer };
   }
