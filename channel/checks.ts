@@ -1,7 +1,7 @@
 // Deep checks of request params whose top level the line decoder already checked: widget trees,
 // routes, text styles, settings. Each returns a readable problem or null. Shared so that any
 // renderer can reject the same trees the embedder rejects.
-import type { WidgetNode } from './protocol.js';
+import type { DesktopNotification, WidgetNode } from './protocol.js';
 
 type Problem = string | null;
 
@@ -178,6 +178,25 @@ export function checkHeaders(path: string, headers: unknown): Problem {
   if (!isRecord(headers)) return `${path} must be an object`;
   for (const [name, value] of Object.entries(headers)) {
     if (typeof value !== 'string') return `${path}[${JSON.stringify(name)}] must be a string`;
+  }
+  return null;
+}
+
+export function isNotificationId(value: unknown): boolean {
+  return Number.isInteger(value) && (value as number) >= -(2 ** 31) && (value as number) < 2 ** 31;
+}
+
+export function checkDesktopNotification(path: string, notification: DesktopNotification): Problem {
+  if (!isNotificationId(notification.id)) return `${path}.id must be a signed 32-bit integer`;
+  if (!['low', 'normal', 'critical'].includes(notification.urgency)) {
+    return `${path}.urgency must be low, normal or critical`;
+  }
+  if (notification.icon !== '' && !notification.icon.startsWith('/')) {
+    return `${path}.icon must be an absolute path or ""`;
+  }
+  const { expireMs } = notification;
+  if (!Number.isInteger(expireMs) || expireMs < -1 || expireMs >= 2 ** 31) {
+    return `${path}.expireMs must be -1 or a whole number of milliseconds`;
   }
   return null;
 }

@@ -95,6 +95,27 @@ export interface SnackBarSpec {
   floating: boolean;
 }
 
+export type Urgency = 'low' | 'normal' | 'critical';
+
+/** A notification as the desktop shows it; the application has already decided every value. */
+export interface DesktopNotification {
+  /** The application's own identifier, a signed 32-bit integer: another shown under it replaces it. */
+  id: number;
+  summary: string;
+  body: string;
+  /** Whether `body` is markup; plain text is escaped for a desktop that reads markup. */
+  bodyMarkup: boolean;
+  /** Absolute path of the icon's image file, or "" for none. */
+  icon: string;
+  urgency: Urgency;
+  /** Whether the desktop's sound for a new message plays. */
+  sound: boolean;
+  /** Whether it stays after a click; otherwise the click removes it. */
+  resident: boolean;
+  /** Milliseconds until the desktop removes it; -1 leaves that to the desktop. */
+  expireMs: number;
+}
+
 /** Requests the application sends; each is answered by exactly one reply. */
 export interface AppRequests {
   /** Shows the window; answered once it has been laid out. Send it once, before routes and snack bars. */
@@ -121,6 +142,8 @@ export interface AppRequests {
   };
   'webView.canGoBack': { params: { viewId: string }; result: { canGoBack: boolean } };
   'webView.goBack': { params: { viewId: string }; result: Record<string, never> };
+  /** Answered once the desktop's notification service has taken it; fails when there is none. */
+  'notification.show': { params: DesktopNotification; result: Record<string, never> };
   /** Saves a PNG of the whole window (title bar included) once everything pending has been drawn. */
   'debug.screenshot': { params: { path: string }; result: { path: string; width: number; height: number } };
 }
@@ -145,6 +168,12 @@ export interface EmbedderEvents {
   /** `code` is one of -1 to -16 (the standard web view error kinds). */
   'webView.resourceFailed': { viewId: string; url: string; code: number };
   'webView.fullscreenChanged': { viewId: string; fullscreen: boolean };
+  /** When the window becomes active or stops being active, and its state once after window.setup. */
+  'window.focusChanged': { active: boolean };
+  /** A click on a notification shown under `id`; `action` is "default" for the notification itself. */
+  'notification.tapped': { id: number; action: string };
+  /** The notification shown under `id` has left the desktop (dismissed, expired or clicked away). */
+  'notification.closed': { id: number };
 }
 
 export type RequestMethod = keyof AppRequests;

@@ -45,6 +45,17 @@ const requestShapes: Record<RequestMethod, Shape> = {
   'webView.load': { viewId: 'string', url: 'string', method: 'string', headers: 'object' },
   'webView.canGoBack': { viewId: 'string' },
   'webView.goBack': { viewId: 'string' },
+  'notification.show': {
+    id: 'number',
+    summary: 'string',
+    body: 'string',
+    bodyMarkup: 'boolean',
+    icon: 'string',
+    urgency: 'string',
+    sound: 'boolean',
+    resident: 'boolean',
+    expireMs: 'number',
+  },
   'debug.screenshot': { path: 'string' },
 };
 
@@ -59,6 +70,9 @@ const eventShapes: Record<EmbedderEventName, Shape> = {
   'webView.downloadRequested': { viewId: 'string', url: 'string' },
   'webView.resourceFailed': { viewId: 'string', url: 'string', code: 'number' },
   'webView.fullscreenChanged': { viewId: 'string', fullscreen: 'boolean' },
+  'window.focusChanged': { active: 'boolean' },
+  'notification.tapped': { id: 'number', action: 'string' },
+  'notification.closed': { id: 'number' },
 };
 
 export type Decoded =

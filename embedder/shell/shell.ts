@@ -14,6 +14,7 @@ import {
 } from '../../channel/checks.js';
 import type { Metrics, RouteSpec, WidgetNode, WindowSetup } from '../../channel/protocol.js';
 import { type EventSink, type Handlers, RequestError } from '../channel/endpoint.js';
+import { DesktopNotifications } from '../notifications/desktop_notifications.js';
 import { PageLayer, type RouteLayer, SheetLayer } from '../routes/layers.js';
 import { RouteStack } from '../routes/route_stack.js';
 import { SnackBarHost } from '../snackbar/snack_bar_host.js';
@@ -44,6 +45,7 @@ export class Shell {
   private readonly routes = new RouteStack();
   private readonly snackBars: SnackBarHost;
   private readonly webViews: WebViews;
+  private readonly notifications: DesktopNotifications;
   private ready: Ready | null = null;
 
   constructor(
@@ -56,6 +58,12 @@ export class Shell {
     this.styles = new Styles(display);
     this.snackBars = new SnackBarHost(this.styles);
     this.webViews = new WebViews(folders, this.styles, events);
+    // The window's title names the application once there is one.
+    const appId = app.get_application_id() ?? '';
+    this.notifications = new DesktopNotifications(events, () => ({
+      appName: this.ready?.setup.title || appId,
+      desktopEntry: appId,
+    }));
   }
 
   private requireWindow(): Ready {
@@ -101,7 +109,17 @@ export class Shell {
       this.events,
     );
     this.ready = { window, setup };
-    return window.present().then((metrics) => ({ metrics }));
+    let active: boolean | null = null;
+    const reportFocus = () => {
+      if (window.window.is_active === active) return;
+      active = window.window.is_active;
+      this.events.send('window.focusChanged', { active });
+    };
+    window.window.connect('notify::is-active', reportFocus);
+    return window.present().then((metrics) => {
+      afterReply(reportFocus);
+      return { metrics };
+    });
   }
 
   private layerFor(route: RouteSpec): RouteLayer {
@@ -190,6 +208,7 @@ export class Shell {
         this.webViews.goBack(viewId);
         return {};
       },
+      'notification.show': (notification) => this.notifications.show(notification),
       'debug.screenshot': ({ path }) => this.requireWindow().window.screenshot(path),
     };
   }

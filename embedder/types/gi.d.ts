@@ -14,12 +14,19 @@ declare module 'gi://GLib' {
     function get_monotonic_time(): number;
     function idle_add(priority: number, callback: () => boolean): number;
     function build_filenamev(parts: string[]): string;
+    function filename_to_uri(filename: string, hostname: string | null): string;
+    function markup_escape_text(text: string, length: number): string;
 
     enum UriFlags {
       NONE = 0,
     }
     class Uri {
       static is_valid(uri: string, flags: UriFlags): boolean;
+    }
+
+    class Variant {
+      constructor(signature: string, value: unknown);
+      recursiveUnpack(): unknown;
     }
 
     class Error {
@@ -49,6 +56,7 @@ declare module 'gi://GObject' {
 }
 
 declare module 'gi://Gio' {
+  import GLib from 'gi://GLib';
   import GObject from 'gi://GObject';
 
   namespace Gio {
@@ -100,7 +108,48 @@ declare module 'gi://Gio' {
       connection_factory_create_connection(): SocketConnection;
     }
 
+    enum DBusCallFlags {
+      NONE = 0,
+    }
+    enum DBusSignalFlags {
+      NONE = 0,
+    }
+    class DBusConnection extends GObject.Object {
+      call(
+        busName: string,
+        objectPath: string,
+        interfaceName: string,
+        method: string,
+        parameters: GLib.Variant | null,
+        replyType: null,
+        flags: DBusCallFlags,
+        timeoutMs: number,
+        cancellable: Cancellable | null,
+        callback: (source: DBusConnection, result: AsyncResult) => void,
+      ): void;
+      call_finish(result: AsyncResult): GLib.Variant;
+      signal_subscribe(
+        sender: string | null,
+        interfaceName: string | null,
+        member: string | null,
+        objectPath: string | null,
+        arg0: string | null,
+        flags: DBusSignalFlags,
+        callback: (
+          connection: DBusConnection,
+          sender: string,
+          objectPath: string,
+          interfaceName: string,
+          signal: string,
+          parameters: GLib.Variant,
+        ) => void,
+      ): number;
+    }
+    /** GJS's own: the session bus, connected at first use; throws when there is none. */
+    const DBus: { readonly session: DBusConnection };
+
     class Application extends GObject.Object {
+      get_application_id(): string | null;
       hold(): void;
       release(): void;
       quit(): void;
@@ -340,6 +389,7 @@ declare module 'gi://Gtk?version=4.0' {
           default_height?: number;
         },
       );
+      readonly is_active: boolean;
       set_titlebar(titlebar: Widget | null): void;
       set_child(child: Widget | null): void;
       present(): void;

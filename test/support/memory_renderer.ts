@@ -1,10 +1,11 @@
 // A renderer that keeps what it is told to show in memory, so tests can look at each route's
 // tree, tap buttons, finish transitions and send the events the embedder would send.
-import { checkRouteSpec, checkWidgetTree } from '../../channel/checks.js';
+import { checkDesktopNotification, checkRouteSpec, checkWidgetTree } from '../../channel/checks.js';
 import type { UiPort } from '../../channel/port.js';
 import type {
   AppRequests,
   Color,
+  DesktopNotification,
   EmbedderEventName,
   EmbedderEvents,
   Metrics,
@@ -52,6 +53,8 @@ export class MemoryRenderer implements UiPort {
   readonly routes: RenderedRoute[] = [];
   readonly snackBars: SnackBarSpec[] = [];
   readonly webViews = new Map<string, RenderedWebView>();
+  /** Every notification shown, in order. */
+  readonly notifications: DesktopNotification[] = [];
   setup: WindowSetup | null = null;
   statusBarColor: Color | null = null;
   metrics: Metrics;
@@ -218,6 +221,12 @@ export class MemoryRenderer implements UiPort {
       case 'webView.goBack':
         this.view(params).goBacks++;
         return {};
+      case 'notification.show': {
+        const notification = params as DesktopNotification;
+        check(checkDesktopNotification('params', notification));
+        this.notifications.push(structuredClone(notification));
+        return {};
+      }
       case 'debug.screenshot':
         throw new Error('the memory renderer draws nothing to take a screenshot of');
     }
