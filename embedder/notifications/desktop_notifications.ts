@@ -2,6 +2,8 @@
 // daemon numbers notifications itself, so the application's identifiers are mapped to the
 // daemon's: that is how one shown under a known identifier replaces the earlier one, and how a
 // click finds its way back. Clicks on notifications of other programs are not ours to report.
+// A click takes a notification that is not resident away itself: not every daemon does (dunst
+// keeps it after its action until it expires).
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { checkDesktopNotification } from '../../channel/checks.js';
@@ -50,7 +52,7 @@ function call(bus: Gio.DBusConnection, method: string, parameters: GLib.Variant 
 export class DesktopNotifications {
   private bus: Gio.DBusConnection | null = null;
   /** Application identifier to the daemon's, for the notifications still on the desktop. */
-  private readonly shown = new Map<number, number>();
+  private readonly shown = new Map<number, { daemonId: number; resident: boolean }>();
   /** Shows one at a time, so two under one identifier cannot both be new. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -89,7 +91,7 @@ export class DesktopNotifications {
       'Notify',
       new GLib.Variant('(susssasa{sv}i)', [
         appName,
-        this.shown.get(notification.id) ?? 0,
+        this.shown.get(notification.id)?.daemonId ?? 0,
         icon,
         notification.summary,
         body,
@@ -99,7 +101,7 @@ export class DesktopNotifications {
         notification.expireMs,
       ]),
     )) as [number];
-    this.shown.set(notification.id, daemonId);
+    this.shown.set(notification.id, { daemonId, resident: notification.resident });
     return {};
   }
 
@@ -126,7 +128,12 @@ export class DesktopNotifications {
       );
     subscribe('ActionInvoked', (daemonId, action) => {
       const id = this.idOf(daemonId);
-      if (id !== null) this.events.send('notification.tapped', { id, action: action as string });
+      if (id === null) return;
+      this.events.send('notification.tapped', { id, action: action as string });
+      if (!this.shown.get(id)?.resident) {
+        // Gone already if the daemon took it away itself, which is no fault.
+        call(bus, 'CloseNotification', new GLib.Variant('(u)', [daemonId])).catch(() => {});
+      }
     });
     subscribe('NotificationClosed', (daemonId) => {
       const id = this.idOf(daemonId);
@@ -139,7 +146,7 @@ export class DesktopNotifications {
   }
 
   private idOf(daemonId: number): number | null {
-    for (const [id, shownAs] of this.shown) if (shownAs === daemonId) return id;
+    for (const [id, shown] of this.shown) if (shown.daemonId === daemonId) return id;
     return null;
   }
 }

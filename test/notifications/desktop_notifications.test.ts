@@ -166,22 +166,22 @@ describe('desktop notifications on a test daemon', { skip, timeout: 90_000 }, ()
     assert.equal(d.args.replacesId, c.id);
   });
 
-  test('a click reaches the tap callback once with the payload; clicks on what others showed do not', async () => {
+  test('a click reaches the tap callback once with the payload and takes the notification away', async () => {
     taps.length = 0;
     await desktop.service.show(11, 'x', 'y', details, '{"data":{}}');
     const { id } = await daemon.nextNotify();
     await daemon.invoke(id + 1000, 'default');
     const clicked = nextTap();
+    const closed = next(desktop.embedder, 'notification.closed');
     await daemon.invoke(id, 'default');
     await clicked;
     assert.deepEqual(taps, [
       { id: 11, actionId: null, input: null, payload: '{"data":{}}', kind: 'selectedNotification' },
     ]);
-
-    // Once the desktop has let it go, the identifier shows a new one, with its own payload.
-    const closed = next(desktop.embedder, 'notification.closed');
-    await daemon.close(id);
+    assert.deepEqual(await daemon.nextCall(), { call: 'CloseNotification', id });
     assert.deepEqual(await closed, { id: 11 });
+
+    // Once gone, the identifier shows a new one with its own payload.
     await desktop.service.show(11, 'x', 'y', details);
     const again = await daemon.nextNotify();
     assert.equal(again.args.replacesId, 0);
@@ -189,6 +189,25 @@ describe('desktop notifications on a test daemon', { skip, timeout: 90_000 }, ()
     await daemon.invoke(again.id, 'default');
     await clickedAgain;
     assert.equal(taps.at(-1)?.payload, null);
+    assert.equal((await daemon.nextCall()).call, 'CloseNotification');
+  });
+
+  test('a resident notification stays after a click; one the user dismissed is forgotten', async () => {
+    await desktop.service.show(14, 'x', 'y', { ...details, cancelOnTap: false }, 'p');
+    const resident = await daemon.nextNotify();
+    assert.deepEqual(resident.args.hints.resident, ['b', true]);
+    const clicked = nextTap();
+    await daemon.invoke(resident.id, 'default');
+    await clicked;
+    // Anything the embedder sent on the click would reach the daemon before the next notification.
+    await desktop.service.show(15, 'x', 'y', details);
+    assert.equal((await daemon.nextCall()).call, 'Notify');
+
+    const closed = next(desktop.embedder, 'notification.closed');
+    await daemon.close(resident.id);
+    assert.deepEqual(await closed, { id: 14 });
+    await desktop.service.show(14, 'x', 'y', details);
+    assert.equal((await daemon.nextNotify()).args.replacesId, 0);
   });
 
   test('without a daemon on the bus, show fails; it works again once one is there', async () => {
@@ -229,5 +248,48 @@ describe('desktop notifications on a test daemon', { skip, timeout: 90_000 }, ()
     const regained = next(desktop.embedder, 'window.focusChanged');
     await display.run('xdotool', ['windowfocus', desktop.windowId]);
     assert.deepEqual(await regained, { active: true });
+  });
+});
+
+describe('desktop notifications on dunst', { skip, timeout: 60_000 }, () => {
+  let display: Display;
+  let desktop: Desktop;
+
+  before(async () => {
+    display = await startDisplay();
+    desktop = await startDesktop(display, display.env.DBUS_SESSION_BUS_ADDRESS as string);
+  });
+
+  after(async () => {
+    await desktop?.close();
+    await display?.stop();
+  });
+
+  const onScreen = async () =>
+    Number(await display.run('dunstctl', ['count', 'displayed'])) +
+    Number(await display.run('dunstctl', ['count', 'waiting']));
+
+  test('two identifiers show two notifications, a third under one of them replaces it, a click on one reaches the callback and takes it away', async () => {
+    const taps: TapResponse[] = [];
+    const tapped = new Promise<void>((resolve) =>
+      desktop.service.initialize({ defaultIcon: launcherIcon }, (response) => {
+        taps.push(response);
+        resolve();
+      }),
+    );
+    await desktop.service.show(21, 'یک', 'اول', details, 'one');
+    await desktop.service.show(22, 'دو', 'دوم', details, 'two');
+    await desktop.service.show(21, 'یک', 'اول، دوباره', details, 'one again');
+    assert.equal(await onScreen(), 2);
+
+    const closed = next(desktop.embedder, 'notification.closed');
+    await display.run('dunstctl', ['action', '0']);
+    await tapped;
+    assert.equal(taps.length, 1);
+    const [tap] = taps as [TapResponse];
+    assert.equal(tap.kind, 'selectedNotification');
+    assert.equal(tap.payload, tap.id === 21 ? 'one again' : 'two');
+    assert.deepEqual(await closed, { id: tap.id });
+    assert.equal(await onScreen(), 1);
   });
 });

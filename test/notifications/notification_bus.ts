@@ -75,6 +75,8 @@ export interface NotifyCall {
 export interface NotificationDaemon {
   /** The next Notify call and the daemon's identifier it answered with. */
   nextNotify(): Promise<{ id: number; args: NotifyCall }>;
+  /** The name of the next method called (GetCapabilities is not counted) and the identifier it gave or took. */
+  nextCall(): Promise<{ call: string; id: number }>;
   /** Emits ActionInvoked, as a click on the daemon's notification `id` does. */
   invoke(id: number, action: string): Promise<void>;
   /** Emits NotificationClosed (reason 2: dismissed). */
@@ -111,6 +113,7 @@ export async function startDaemon(bus: Bus, options: { markup?: boolean } = {}):
   return {
     nextNotify: async () =>
       (await take((entry) => entry.call === 'Notify')) as unknown as { id: number; args: NotifyCall },
+    nextCall: async () => (await take((entry) => 'call' in entry)) as { call: string; id: number },
     invoke: (id, action) => command({ invoke: [id, action] }),
     close: (id) => command({ close: [id, 2] }),
     async stop() {
