@@ -137,7 +137,7 @@ export interface EmbedderEvents {
   'route.entered': { routeId: string };
   /** A sheet was dragged down or the area outside it was tapped; the application decides. */
   'route.dismissRequested': { routeId: string };
-  /** The back action (Escape, Alt+Left, the mouse's back button). */
+  /** The back action (Alt+Left, the mouse's back button). */
   back: Record<string, never>;
   tap: { routeId: string; tapId: string };
   'webView.navigationRequested': { viewId: string; url: string; headers: Record<string, string> };
