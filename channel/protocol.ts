@@ -69,10 +69,8 @@ export interface WindowSetup {
   background: Color;
   primary: Color;
   fontFamily: string;
-  locale: string;
   direction: 'rtl' | 'ltr';
   dark: boolean;
-  themeAnimationMs: number;
   /** Absolute directory that asset paths ("assets/images/logo.png") are resolved against. */
   assetRoot: string;
 }

@@ -21,10 +21,8 @@ test('the root runs in fa, right to left, on its dark theme, with its navigator 
     background: 0xff0b2c35,
     primary: 0xff04dba2,
     fontFamily: 'sans-serif',
-    locale: 'fa',
     direction: 'rtl',
     dark: true,
-    themeAnimationMs: 200,
   });
   assert.equal(navigatorKey.currentNavigator, root.app.navigator);
   assert.deepEqual(renderer.top.tree, { type: 'page', background: 0xff0b2c35, child: null });

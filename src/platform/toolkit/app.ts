@@ -17,6 +17,7 @@ export interface AppSettings {
   readonly title?: string;
   /** Used whatever the system's light or dark setting: there is no separate theme for dark mode. */
   readonly theme: Theme;
+  /** The theme never changes while the application runs, so nothing is animated with this. */
   readonly themeAnimationMs?: number;
   readonly localeTexts?: readonly LocaleTexts[];
   readonly supportedLocales?: readonly string[];
@@ -65,10 +66,8 @@ export class MountedApp implements AppEnvironment {
       background: settings.theme.background,
       primary: settings.theme.primary,
       fontFamily: settings.theme.fontFamily,
-      locale,
       direction: textDirection,
       dark: settings.theme.dark,
-      themeAnimationMs: settings.themeAnimationMs ?? 200,
       assetRoot: binding.assetRoot,
     });
     const app = new MountedApp(settings, binding, context, metrics, locale, textDirection);
