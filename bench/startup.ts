@@ -167,10 +167,8 @@ const setup: WindowSetup = {
   background: (0xff000000 | BACKGROUND) >>> 0,
   primary: 0xff04dba2,
   fontFamily: 'vazir',
-  locale: 'fa',
   direction: 'rtl',
   dark: true,
-  themeAnimationMs: 200,
   assetRoot: new URL('../../../', import.meta.url).pathname,
 };
 

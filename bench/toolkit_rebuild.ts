@@ -6,7 +6,7 @@ import { App } from '../src/platform/toolkit/app.js';
 import { UiBinding } from '../src/platform/toolkit/binding.js';
 import type { BuildContext } from '../src/platform/toolkit/build_context.js';
 import { PageRoute } from '../src/platform/toolkit/routes.js';
-import { ScreenState, StatefulScreen } from '../src/platform/toolkit/screen.js';
+import { ScreenState, ScreenWithState } from '../src/platform/toolkit/screen.js';
 import { darkTheme } from '../src/platform/toolkit/theme.js';
 import {
   assetImage,
@@ -23,15 +23,15 @@ import {
   type Widget,
 } from '../src/platform/toolkit/widgets.js';
 
-class SplashLike extends StatefulScreen {
-  createState(): ScreenState<SplashLike> {
+class SplashLike extends ScreenWithState {
+  newState(): ScreenState<SplashLike> {
     return new SplashLikeState();
   }
 }
 
 class SplashLikeState extends ScreenState<SplashLike> {
   build(context: BuildContext): Widget {
-    const width = context.mediaQuery.width;
+    const width = context.screenMetrics.width;
     return page({
       child: safeArea(
         padding(
@@ -81,7 +81,7 @@ function percentile(samples: number[], p: number): number {
 
 const insets = { top: 24, right: 0, bottom: 0, left: 0 };
 const port = new NullPort({ width: 412, height: 915, padding: insets });
-const root = await new UiBinding(port).runApp(
+const root = await new UiBinding(port).mountRoot(
   new App({ theme: darkTheme({ background: 0xff0b2c35, primary: 0xff04dba2 }), home: new SplashLike() }),
 );
 const navigator = root.app.navigator;
@@ -101,7 +101,7 @@ const replace: number[] = [];
 for (let i = 0; i < rounds; i++) {
   const started = performance.now();
   const route = new PageRoute(() => new SplashLike());
-  navigator.pushReplacement(route);
+  navigator.replaceTop(route);
   port.emit('route.entered', { routeId: navigator.routeIdOf(route) });
   replace.push(performance.now() - started);
 }

@@ -69,10 +69,8 @@ export interface WindowSetup {
   background: Color;
   primary: Color;
   fontFamily: string;
-  locale: string;
   direction: 'rtl' | 'ltr';
   dark: boolean;
-  themeAnimationMs: number;
   /** Absolute directory that asset paths ("assets/images/logo.png") are resolved against. */
   assetRoot: string;
 }
@@ -160,7 +158,7 @@ export interface EmbedderEvents {
   'route.entered': { routeId: string };
   /** A sheet was dragged down or the area outside it was tapped; the application decides. */
   'route.dismissRequested': { routeId: string };
-  /** The back action (Escape, Alt+Left, the mouse's back button). */
+  /** The back action (Alt+Left, the mouse's back button). */
   back: Record<string, never>;
   tap: { routeId: string; tapId: string };
   'webView.navigationRequested': { viewId: string; url: string; headers: Record<string, string> };

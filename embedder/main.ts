@@ -27,12 +27,6 @@ const app = new Adw.Application({
   flags: Gio.ApplicationFlags.NON_UNIQUE,
 });
 
-app.connect('startup', () => {
-  // Only here does the direction stick for every widget made later.
-  Gtk.Widget.set_default_direction(Gtk.TextDirection.RTL);
-  Adw.StyleManager.get_default().set_color_scheme(Adw.ColorScheme.FORCE_DARK);
-});
-
 let started = false;
 app.connect('activate', () => {
   if (started) return;

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Brings a fresh Debian 12 machine to the point where the application and its tests run:
-# Debian packages, npm packages, a build. Quick when nothing is missing.
+# Debian packages, npm packages, a build. Quick when nothing is missing. Arguments name more
+# Debian packages to install.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,8 +10,8 @@ packages=(
   gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 fontconfig xdg-utils
   # a virtual display, a private session bus, a notification daemon, screenshots
   xvfb dbus-x11 libglib2.0-bin dunst imagemagick xdotool x11-utils
-  # the browser the start-up benchmark compares against
-  chromium
+  # whatever the caller needs beyond these (the benchmarks: the browser they compare against)
+  "$@"
 )
 missing=()
 for p in "${packages[@]}"; do

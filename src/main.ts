@@ -48,5 +48,5 @@ export async function main(platform: StartupPlatform): Promise<void> {
   // initNotifications started without waiting.
   HttpOverrides.global = new MyHttpOverrides();
   await binding.setStatusBarColor(statusBarColor);
-  await binding.runApp(new MyApp());
+  await binding.mountRoot(new MyApp());
 }

@@ -4,12 +4,8 @@ import { navigatorKey } from './main.js';
 import { App } from './platform/toolkit/app.js';
 import type { BuildContext } from './platform/toolkit/build_context.js';
 import { ComponentScope } from './platform/toolkit/component_scope.js';
-import {
-  cupertinoLocalizations,
-  materialLocalizations,
-  widgetsLocalizations,
-} from './platform/toolkit/localization.js';
-import { StatelessScreen } from './platform/toolkit/screen.js';
+import { controlTexts, layoutTexts, platformControlTexts } from './platform/toolkit/localization.js';
+import { Screen } from './platform/toolkit/screen.js';
 import { darkTheme } from './platform/toolkit/theme.js';
 import { page, type Widget } from './platform/toolkit/widgets.js';
 import { createGetLinkBloc, GetLinkBloc } from './valid_feature/logic/bloc/get_link_bloc.js';
@@ -18,13 +14,13 @@ export const backgroundColor = 0xff0b2c35;
 export const primaryColor = 0xff04dba2;
 
 /** The home until the splash screen takes its place: a plain page on the theme's background. */
-class PlainHome extends StatelessScreen {
+class PlainHome extends Screen {
   build(): Widget {
     return page({ child: null });
   }
 }
 
-export class MyApp extends StatelessScreen {
+export class MyApp extends Screen {
   build(_context: BuildContext): Widget {
     return new ComponentScope({
       type: GetLinkBloc,
@@ -32,7 +28,7 @@ export class MyApp extends StatelessScreen {
       child: new App({
         theme: darkTheme({ background: backgroundColor, primary: primaryColor }),
         themeAnimationMs: 200,
-        localizationsDelegates: [materialLocalizations, widgetsLocalizations, cupertinoLocalizations],
+        localeTexts: [controlTexts, layoutTexts, platformControlTexts],
         supportedLocales: ['fa'],
         navigatorKey,
         home: new PlainHome(),

@@ -74,10 +74,10 @@ export class ShellWindow {
       'key-pressed',
       (_controller: Gtk.EventControllerKey, keyval: number, _code: number, state: number) => {
         const modifiers = state & Gtk.accelerator_get_default_mod_mask();
-        const plainEscape = keyval === Gdk.KEY_Escape && modifiers === 0;
+        // Escape stays with the page: pages use it, and WebKit leaves full screen with it.
         const altLeft =
           (keyval === Gdk.KEY_Left || keyval === Gdk.KEY_KP_Left) && modifiers === Gdk.ModifierType.ALT_MASK;
-        if (!plainEscape && !altLeft) return false;
+        if (!altLeft) return false;
         back();
         return true;
       },

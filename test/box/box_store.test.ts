@@ -168,7 +168,7 @@ test('misuse of the store and of a closed box fails', async (t) => {
   await assert.rejects(box.putAt(0, 1), RangeError);
   await assert.rejects(box.put(-1, 1), RangeError);
   await assert.rejects(box.put('x'.repeat(256), 1), RangeError);
-  await assert.rejects(box.add(new Date()), /No adapter registered for Date/);
+  await assert.rejects(box.add({ plain: 'object' }), /No adapter registered for Object/);
   assert.equal(box.length, 0, 'refused writes change nothing');
   await box.close();
   await assert.rejects(box.add(1), /has been closed/);

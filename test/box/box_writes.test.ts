@@ -62,6 +62,30 @@ test('a failed write is cut off the file and taken back out of memory', async (t
   await box.close();
 });
 
+test('a failed append gives its key back, unless a later append still under way took the next one', async (t) => {
+  const dir = await tempDir(t);
+  const prepared = Buffer.concat([frame(0, 1), frame(1, 2)]);
+  await writeFile(join(dir, 'limited.box'), prepared);
+  const nullFrame = frame(2, null).length;
+  const { stdout } = await run('prlimit', [
+    `--fsize=${prepared.length + nullFrame}`,
+    process.execPath,
+    child('failed_add'),
+    dir,
+  ]);
+  assert.deepEqual(JSON.parse(stdout), [
+    'EFBIG',
+    2,
+    'EFBIG',
+    [0, 1, 2, 4, 5],
+    'EFBIG',
+    'EFBIG',
+    [0, 1, 2, 3],
+    'EFBIG',
+  ]);
+  assert.deepEqual(await readFile(join(dir, 'limited.box')), Buffer.concat([prepared, frame(2, null)]));
+});
+
 test('a box whose failed write cannot be cut off refuses further writes', async (t) => {
   const dir = await tempDir(t);
   await symlink('/dev/full', join(dir, 'full.box'));

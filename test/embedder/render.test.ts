@@ -223,3 +223,39 @@ async function eventually(check: () => Promise<boolean>): Promise<boolean> {
   }
   return false;
 }
+
+describe('a window set up left to right', { skip, timeout: 60_000 }, () => {
+  test('puts the start at the left edge, as the application asked', async (t) => {
+    const session = await startSession({ ...windowSetup, direction: 'ltr', dark: false });
+    t.after(() => session.close());
+    const green = 0xff00ff00;
+    const routeId = 'ltr';
+    await session.embedder.request('route.push', {
+      route: {
+        routeId,
+        kind: 'page',
+        transition: 'none',
+        tree: {
+          type: 'page',
+          background: BACKGROUND,
+          child: {
+            type: 'column',
+            mainAxisAlignment: 'start',
+            crossAxisAlignment: 'start',
+            children: [
+              {
+                type: 'sizedBox',
+                width: 100,
+                height: 50,
+                child: { type: 'page', background: green, child: null },
+              },
+            ],
+          },
+        },
+      },
+    });
+    const shot = await session.screenshot();
+    assert.equal(hex(shot.pixel(1, shot.top + 25)), hex(green));
+    assert.equal(hex(shot.pixel(410, shot.top + 25)), hex(BACKGROUND));
+  });
+});

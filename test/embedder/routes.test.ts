@@ -1,8 +1,10 @@
 // Routes, sheets, taps, back actions and metrics as the application sees them from the real
 // embedder, with real input events from xdotool.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import type { RouteKind, Transition, WidgetNode } from '../../channel/protocol.js';
+import type { RouteKind, Transition, WebViewSettings, WidgetNode } from '../../channel/protocol.js';
 import { displaySkipReason } from '../../devkit/display.js';
 import { EmbedderError } from '../../src/platform/embedder/connection.js';
 import { hex, near, type Session, startSession } from './session.js';
@@ -11,6 +13,16 @@ const skip = displaySkipReason();
 const RED = 0xffff0000;
 const BLUE = 0xff0000ff;
 const GREEN = 0xff00ff00;
+
+const webViewSettings: WebViewSettings = {
+  domStorage: true,
+  javaScriptCanOpenWindowsAutomatically: true,
+  supportMultipleWindows: true,
+  loadWithOverviewMode: true,
+  useWideViewPort: true,
+  displayZoomControls: false,
+  builtInZoomControls: true,
+};
 
 const page = (background: number, child: WidgetNode | null = null): WidgetNode => ({
   type: 'page',
@@ -139,8 +151,52 @@ describe('routes', { skip, timeout: 120_000 }, () => {
     await session.embedder.request('route.remove', { routeId });
   });
 
+  test('Escape reaches the page and is not the back action', async () => {
+    const keys: string[] = [];
+    const server = createServer((request, response) => {
+      if (request.url?.startsWith('/key?')) keys.push(request.url.slice('/key?'.length));
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<!doctype html><body style="margin:0;height:100vh;background:#00ff00"><script>
+        addEventListener('keydown', (e) => fetch('/key?' + e.key));
+        document.body.style.background = '#0000ff';
+      </script></body>`);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const viewId = `escape-${n}`;
+    try {
+      await session.embedder.request('webView.create', { viewId, settings: webViewSettings });
+      await session.embedder.request('webView.setJavaScriptEnabled', { viewId, enabled: true });
+      const routeId = await push({ type: 'page', child: { type: 'webView', viewId } });
+      const { port } = server.address() as AddressInfo;
+      await session.embedder.request('webView.load', {
+        viewId,
+        url: `http://127.0.0.1:${port}/`,
+        method: 'GET',
+        headers: {},
+      });
+      for (let tries = 0; !near(await colourAt(206, 400), BLUE, 8); tries++) {
+        assert.ok(tries < 100, 'the page never ran its script');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      await pointAt(206, 400);
+      await session.xdotool('click', '1');
+      let backs = 0;
+      const stop = session.embedder.on('back', () => backs++);
+      await session.xdotool('key', 'Escape');
+      for (let tries = 0; keys.length === 0; tries++) {
+        assert.ok(tries < 100, 'the page never saw the key');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      stop();
+      assert.deepEqual(keys, ['Escape']);
+      assert.equal(backs, 0);
+      await session.embedder.request('route.remove', { routeId });
+    } finally {
+      server.close();
+    }
+  });
+
   for (const [what, args] of [
-    ['Escape', ['key', 'Escape']],
     ['Alt+Left', ['key', 'alt+Left']],
     ["the mouse's back button", ['click', '8']],
   ] as const) {

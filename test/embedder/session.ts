@@ -20,10 +20,8 @@ export const windowSetup: WindowSetup = {
   background: 0xff0b2c35,
   primary: 0xff04dba2,
   fontFamily: 'vazir',
-  locale: 'fa',
   direction: 'rtl',
   dark: true,
-  themeAnimationMs: 200,
   assetRoot: projectRoot,
 };
 

@@ -9,13 +9,13 @@ import { getApplicationDocumentsDirectory } from '../../src/platform/documents/d
 import type { EmbedderConnection } from '../../src/platform/embedder/connection.js';
 import { launchEmbedder } from '../../src/platform/embedder/launch.js';
 import { PageRoute } from '../../src/platform/toolkit/routes.js';
-import { StatelessScreen } from '../../src/platform/toolkit/screen.js';
+import { Screen } from '../../src/platform/toolkit/screen.js';
 import { page, type Widget } from '../../src/platform/toolkit/widgets.js';
 import { desktopPlatform } from '../../src/startup/desktop_platform.js';
 import { readPng } from '../embedder/png.js';
 import { near } from '../embedder/session.js';
 
-class WhitePage extends StatelessScreen {
+class WhitePage extends Screen {
   build(): Widget {
     return page({ background: 0xffffffff, child: null });
   }
@@ -52,7 +52,7 @@ test('start-up on the real embedder shows the root, and a replaced route goes on
 
   await main(platform);
   const embedder = connection as unknown as EmbedderConnection;
-  const navigator = navigatorKey.currentState;
+  const navigator = navigatorKey.currentNavigator;
   assert.ok(navigator);
   assert.ok(statSync(join(dir, 'data', 'weblaunch-shell')).isDirectory());
   const centre = async () => {
@@ -69,7 +69,7 @@ test('start-up on the real embedder shows the root, and a replaced route goes on
       resolve();
     });
   });
-  navigator.pushReplacement(white);
+  navigator.replaceTop(white);
   assert.equal(navigator.routes.length, 2);
   await entered;
   assert.deepEqual(navigator.routes, [white]);

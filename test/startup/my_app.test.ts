@@ -5,14 +5,14 @@ import { MyApp } from '../../src/my_app.js';
 import { UiBinding } from '../../src/platform/toolkit/binding.js';
 import type { BuildContext } from '../../src/platform/toolkit/build_context.js';
 import { PageRoute } from '../../src/platform/toolkit/routes.js';
-import { StatelessScreen } from '../../src/platform/toolkit/screen.js';
+import { Screen } from '../../src/platform/toolkit/screen.js';
 import { page, type Widget } from '../../src/platform/toolkit/widgets.js';
 import { GetLinkBloc } from '../../src/valid_feature/logic/bloc/get_link_bloc.js';
 import { MemoryRenderer } from '../support/memory_renderer.js';
 
 test('the root runs in fa, right to left, on its dark theme, with its navigator on the key', async () => {
   const renderer = new MemoryRenderer();
-  const root = await new UiBinding(renderer, { deviceLocales: ['en_US.UTF-8'] }).runApp(new MyApp());
+  const root = await new UiBinding(renderer, { deviceLocales: ['en_US.UTF-8'] }).mountRoot(new MyApp());
   const { assetRoot: _, ...setup } = renderer.setup ?? {};
   assert.deepEqual(setup, {
     title: '',
@@ -21,29 +21,27 @@ test('the root runs in fa, right to left, on its dark theme, with its navigator 
     background: 0xff0b2c35,
     primary: 0xff04dba2,
     fontFamily: 'sans-serif',
-    locale: 'fa',
     direction: 'rtl',
     dark: true,
-    themeAnimationMs: 200,
   });
-  assert.equal(navigatorKey.currentState, root.app.navigator);
+  assert.equal(navigatorKey.currentNavigator, root.app.navigator);
   assert.deepEqual(renderer.top.tree, { type: 'page', background: 0xff0b2c35, child: null });
   root.unmount();
-  assert.equal(navigatorKey.currentState, null);
+  assert.equal(navigatorKey.currentNavigator, null);
 });
 
 test('every route below the root finds the one link component, closed when the root goes', async () => {
   const found: GetLinkBloc[] = [];
-  class LooksUp extends StatelessScreen {
+  class LooksUp extends Screen {
     build(context: BuildContext): Widget {
       found.push(context.read(GetLinkBloc));
       return page({ child: null });
     }
   }
   const renderer = new MemoryRenderer();
-  const root = await new UiBinding(renderer).runApp(new MyApp());
+  const root = await new UiBinding(renderer).mountRoot(new MyApp());
   root.app.navigator.push(new PageRoute(() => new LooksUp()));
-  root.app.navigator.pushReplacement(new PageRoute(() => new LooksUp()));
+  root.app.navigator.replaceTop(new PageRoute(() => new LooksUp()));
   const [first] = found;
   assert.ok(first instanceof GetLinkBloc);
   assert.equal(first.launchLink, '');

@@ -51,7 +51,7 @@ function recordingPlatform(failAt?: string) {
 
 afterEach(() => {
   HttpOverrides.global = null;
-  const navigator = navigatorKey.currentState;
+  const navigator = navigatorKey.currentNavigator;
   if (navigator) navigatorKey.unbind(navigator);
 });
 
@@ -77,7 +77,7 @@ test('start-up runs its steps in order, each awaited, and completes once the roo
   assert.equal(renderer.statusBarColor, 0xff0b2c35);
   assert.ok(HttpOverrides.global instanceof MyHttpOverrides);
   assert.equal(renderer.routes.length, 1);
-  assert.equal(navigatorKey.currentState?.routes.length, 1);
+  assert.equal(navigatorKey.currentNavigator?.routes.length, 1);
 });
 
 test('a failing awaited step ends start-up there, before the root is mounted', async (t) => {
@@ -92,7 +92,7 @@ test('a failing awaited step ends start-up there, before the root is mounted', a
       assert.equal(log.at(-1), lastStarted);
       assert.deepEqual(renderer.requests, []);
       assert.equal(HttpOverrides.global, null);
-      assert.equal(navigatorKey.currentState, null);
+      assert.equal(navigatorKey.currentNavigator, null);
     });
   }
 });
@@ -105,7 +105,7 @@ test('a failing box store step ends start-up the same way: no factory, no root',
   await assert.rejects(main(platform), /type identifier 1 is already registered/);
   assert.deepEqual(renderer.requests, []);
   assert.equal(HttpOverrides.global, null);
-  assert.equal(navigatorKey.currentState, null);
+  assert.equal(navigatorKey.currentNavigator, null);
 });
 
 test('the installed factory makes clients that verify server certificates', async () => {

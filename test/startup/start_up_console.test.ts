@@ -18,7 +18,7 @@ test('without a documents directory start-up ends on the console and no screen i
     { ...env, HOME: '' },
   );
   const lines = result.stdout.split('\n');
-  assert.match(lines[0] ?? '', /^Unhandled Exception: Error: No documents directory/);
+  assert.match(lines[0] ?? '', /^Unhandled Exception: Error: No application folders/);
   assert.equal(lines.filter((l) => l.startsWith('Unhandled Exception')).length, 1);
   assert.equal(lines.at(-2), 'requests []');
   assert.equal(result.code, 0);

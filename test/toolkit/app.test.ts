@@ -3,27 +3,23 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { BuildContext } from '../../src/platform/toolkit/build_context.js';
-import {
-  cupertinoLocalizations,
-  materialLocalizations,
-  widgetsLocalizations,
-} from '../../src/platform/toolkit/localization.js';
-import { StatelessScreen } from '../../src/platform/toolkit/screen.js';
+import { controlTexts, layoutTexts, platformControlTexts } from '../../src/platform/toolkit/localization.js';
+import { Screen } from '../../src/platform/toolkit/screen.js';
 import { page, text, type Widget } from '../../src/platform/toolkit/widgets.js';
 import { appWith, mountApp } from './harness.js';
 
-class ShowsLocale extends StatelessScreen {
+class ShowsLocale extends Screen {
   build(context: BuildContext): Widget {
     return page({ child: text(`${context.locale} ${context.textDirection}`) });
   }
 }
 
-const delegates = [materialLocalizations, widgetsLocalizations, cupertinoLocalizations];
+const delegates = [controlTexts, layoutTexts, platformControlTexts];
 
 test('the window is set up from the application settings', async () => {
   const { renderer } = await mountApp(
     appWith(new ShowsLocale(), {
-      localizationsDelegates: delegates,
+      localeTexts: delegates,
       supportedLocales: ['fa'],
       themeAnimationMs: 200,
     }),
@@ -39,10 +35,8 @@ test('the window is set up from the application settings', async () => {
       background: 0xff0b2c35,
       primary: 0xff04dba2,
       fontFamily: 'sans-serif',
-      locale: 'fa',
       direction: 'rtl',
       dark: true,
-      themeAnimationMs: 200,
       assetRoot: '',
     },
   );
@@ -60,11 +54,11 @@ test('the locale comes from the supported ones whatever the device speaks', asyn
   for (const c of cases) {
     await t.test(`${c.device.join(',') || 'no locale'} with ${c.supported.join(',')}`, async () => {
       const { renderer } = await mountApp(
-        appWith(new ShowsLocale(), { localizationsDelegates: delegates, supportedLocales: c.supported }),
+        appWith(new ShowsLocale(), { localeTexts: delegates, supportedLocales: c.supported }),
         { deviceLocales: c.device },
       );
       assert.deepEqual(renderer.texts(), [c.shown]);
-      assert.equal(`${renderer.setup?.locale} ${renderer.setup?.direction}`, c.shown);
+      assert.equal(renderer.setup?.direction, c.shown.split(' ')[1]);
     });
   }
 });

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import type { BuildContext } from '../../src/platform/toolkit/build_context.js';
 import { ComponentScope } from '../../src/platform/toolkit/component_scope.js';
 import { PageRoute } from '../../src/platform/toolkit/routes.js';
-import { StatelessScreen } from '../../src/platform/toolkit/screen.js';
+import { Screen } from '../../src/platform/toolkit/screen.js';
 import { page, text, type Widget } from '../../src/platform/toolkit/widgets.js';
 import { settle } from '../support/memory_renderer.js';
 import { appWith, mountApp } from './harness.js';
@@ -21,7 +21,7 @@ class Other {
 }
 
 /** Looks the holder up at each build and remembers what it found. */
-class Reader extends StatelessScreen {
+class Reader extends Screen {
   constructor(readonly seen: LinkHolder[]) {
     super();
   }
@@ -57,7 +57,7 @@ test('the component is made at the first lookup, and every route finds the same 
   root.app.navigator.push(new PageRoute(() => new Reader(seen)));
   renderer.finishTransitions();
   await settle();
-  root.app.navigator.pushReplacement(new PageRoute(() => new Reader(seen)));
+  root.app.navigator.replaceTop(new PageRoute(() => new Reader(seen)));
   renderer.resize({ ...renderer.metrics, width: 700 });
   await settle();
 
@@ -67,7 +67,7 @@ test('the component is made at the first lookup, and every route finds the same 
 });
 
 test('a lookup fails clearly outside the scope, for a type no scope holds, and from a removed route', async () => {
-  class AboveTheScope extends StatelessScreen {
+  class AboveTheScope extends Screen {
     build(context: BuildContext): Widget {
       context.read(LinkHolder);
       return scoped(LinkHolder, [], appWith(new Label('home')));
@@ -77,7 +77,7 @@ test('a lookup fails clearly outside the scope, for a type no scope holds, and f
 
   const { root } = await mountApp(scoped(LinkHolder, [], appWith(new Label('home'))));
   let kept: BuildContext | null = null;
-  class Keeper extends StatelessScreen {
+  class Keeper extends Screen {
     build(context: BuildContext): Widget {
       kept = context;
       return page({ child: null });

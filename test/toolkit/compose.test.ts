@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BuildContext } from '../../src/platform/toolkit/build_context.js';
 import { PageRoute } from '../../src/platform/toolkit/routes.js';
-import { ScreenState, StatefulScreen, StatelessScreen } from '../../src/platform/toolkit/screen.js';
+import { Screen, ScreenState, ScreenWithState } from '../../src/platform/toolkit/screen.js';
 import {
   assetImage,
   backInterceptor,
@@ -24,9 +24,9 @@ import { settle } from '../support/memory_renderer.js';
 import { appWith, mountApp } from './harness.js';
 import { Label, Tracked } from './screens.js';
 
-class Everything extends StatelessScreen {
+class Everything extends Screen {
   build(context: BuildContext): Widget {
-    const width = context.mediaQuery.width;
+    const width = context.screenMetrics.width;
     return backInterceptor(
       () => false,
       page({
@@ -39,8 +39,8 @@ class Everything extends StatelessScreen {
                 flexible(3, text('متن', { style: { family: 'vazir', weight: 700 }, align: 'center' })),
                 circularSpinner({ color: 0xffffffff }),
                 sizedBox({ height: 10 }),
-                raisedButton({ onPressed: () => {}, width: 240, height: 45, child: text('یک') }),
-                raisedButton({ onPressed: () => {}, background: 0xff2196f3, child: circularSpinner() }),
+                raisedButton({ onTap: () => {}, width: 240, height: 45, child: text('یک') }),
+                raisedButton({ onTap: () => {}, background: 0xff2196f3, child: circularSpinner() }),
                 webView('view-1'),
               ],
             }),
@@ -110,36 +110,36 @@ test('a screen turns into the tree the renderer gets, with the theme filling wha
 });
 
 /** Shows the child its state's `choice` names; hands its state to the test. */
-class Switcher extends StatefulScreen {
+class Switcher extends ScreenWithState {
   constructor(
     readonly children: Record<string, () => Widget>,
     readonly expose: (state: SwitcherState) => void,
   ) {
     super();
   }
-  createState(): SwitcherState {
+  newState(): SwitcherState {
     return new SwitcherState();
   }
 }
 
 class SwitcherState extends ScreenState<Switcher> {
   choice = 'a';
-  override initState(): void {
-    this.widget.expose(this);
+  override inserted(): void {
+    this.screen.expose(this);
   }
   build(): Widget {
-    return (this.widget.children[this.choice] as () => Widget)();
+    return (this.screen.children[this.choice] as () => Widget)();
   }
 }
 
-class Wrapper extends StatefulScreen {
+class Wrapper extends ScreenWithState {
   constructor(readonly child: Widget) {
     super();
   }
-  createState(): ScreenState<Wrapper> {
+  newState(): ScreenState<Wrapper> {
     return new (class extends ScreenState<Wrapper> {
       build(): Widget {
-        return this.widget.child;
+        return this.screen.child;
       }
     })();
   }
@@ -162,10 +162,10 @@ test('a screen keeps its state while its class stays in its place; a new class t
     ),
   );
   const [switcher] = states as [SwitcherState];
-  switcher.setState();
+  switcher.rebuild();
   await settle();
   assert.deepEqual(log, ['init inner']);
-  switcher.setState(() => {
+  switcher.rebuild(() => {
     switcher.choice = 'b';
   });
   await settle();
@@ -173,7 +173,7 @@ test('a screen keeps its state while its class stays in its place; a new class t
   assert.deepEqual(renderer.texts(), ['inner']);
 });
 
-test('setState rebuilds the route once for several changes, and fails after the screen has gone', async () => {
+test('rebuild rebuilds the route once for several changes, and fails after the screen has gone', async () => {
   const states: SwitcherState[] = [];
   const { renderer, root } = await mountApp(appWith(new Label('home')));
   const choices = { a: () => page({ child: text('a') }), b: () => page({ child: text('b') }) };
@@ -181,20 +181,20 @@ test('setState rebuilds the route once for several changes, and fails after the 
   root.app.navigator.push(route);
   const [switcher] = states as [SwitcherState];
   const updates = () => renderer.requests.filter((r) => r.method === 'route.update').length;
-  switcher.setState(() => {
+  switcher.rebuild(() => {
     switcher.choice = 'b';
   });
-  switcher.setState();
+  switcher.rebuild();
   await settle();
   assert.deepEqual(renderer.texts(), ['b']);
   assert.equal(updates(), 1);
   root.app.navigator.removeRoute(route);
-  assert.throws(() => switcher.setState(), /after it left the tree/);
+  assert.throws(() => switcher.rebuild(), /after it left the tree/);
 });
 
 test('every route is built again when the window metrics change, keeping the state of its screens', async () => {
   const log: string[] = [];
-  const size = (context: BuildContext) => ` ${context.mediaQuery.width}x${context.mediaQuery.height}`;
+  const size = (context: BuildContext) => ` ${context.screenMetrics.width}x${context.screenMetrics.height}`;
   const { renderer, root } = await mountApp(appWith(new Tracked('home', log, size)));
   root.app.navigator.push(new PageRoute(() => new Tracked('web', log, size)));
   renderer.finishTransitions();

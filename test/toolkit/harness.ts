@@ -17,7 +17,7 @@ export async function mountApp(
 ): Promise<Mounted> {
   const renderer = options.renderer ?? new MemoryRenderer();
   const binding = new UiBinding(renderer, options);
-  const mounted = await binding.runApp(root);
+  const mounted = await binding.mountRoot(root);
   renderer.finishTransitions();
   await settle();
   return { renderer, binding, root: mounted };

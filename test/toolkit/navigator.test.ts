@@ -3,9 +3,9 @@ import { test } from 'node:test';
 import { NavigatorKey } from '../../src/platform/toolkit/navigator.js';
 import {
   FullscreenContentRoute,
-  ModalBottomSheetRoute,
   PageRoute,
   type Route,
+  SheetRoute,
 } from '../../src/platform/toolkit/routes.js';
 import { settle } from '../support/memory_renderer.js';
 import { appWith, mountApp } from './harness.js';
@@ -17,7 +17,7 @@ test('a replaced route stays until the new page has entered, then it is removed 
   const navigator = root.app.navigator;
   const first = new PageRoute(() => new Tracked('first', log));
 
-  navigator.pushReplacement(first);
+  navigator.replaceTop(first);
   await settle();
   assert.deepEqual(
     renderer.routes.map((r) => [r.kind, r.transition, renderer.texts(r.routeId)]),
@@ -50,7 +50,7 @@ test('replacing replaces the top route, whatever lies below, and finishes it wit
     result = r;
   });
 
-  navigator.pushReplacement(new PageRoute(() => new Label('replacement')), 'replaced');
+  navigator.replaceTop(new PageRoute(() => new Label('replacement')), 'replaced');
   await settle();
   assert.equal(result, 'pending');
   renderer.finishTransitions();
@@ -68,7 +68,7 @@ test('a replacement that goes before it has entered takes the replaced route wit
   navigator.push(new PageRoute(() => new Label('old')));
   renderer.finishTransitions();
   const replacement = new PageRoute(() => new Label('new'));
-  navigator.pushReplacement(replacement);
+  navigator.replaceTop(replacement);
   navigator.removeRoute(replacement);
   await settle();
   assert.deepEqual(
@@ -80,10 +80,9 @@ test('a replacement that goes before it has entered takes the replaced route wit
 test('sheets are routes: the top one of three is replaced by a page, the lower two stay', async () => {
   const { renderer, root } = await mountApp(appWith(new Label('web')));
   const navigator = root.app.navigator;
-  for (const name of ['sheet 1', 'sheet 2', 'sheet 3'])
-    navigator.push(new ModalBottomSheetRoute(() => new Label(name)));
+  for (const name of ['sheet 1', 'sheet 2', 'sheet 3']) navigator.push(new SheetRoute(() => new Label(name)));
   renderer.finishTransitions();
-  navigator.pushReplacement(new PageRoute(() => new Label('new web')));
+  navigator.replaceTop(new PageRoute(() => new Label('new web')));
   renderer.finishTransitions();
   await settle();
   assert.deepEqual(
@@ -102,7 +101,7 @@ test('the back action', async (t) => {
     {
       name: 'pops a sheet without asking the page below',
       home: new Label('home', { onBack: answer(false) }),
-      above: () => [new ModalBottomSheetRoute(() => new Label('sheet'))],
+      above: () => [new SheetRoute(() => new Label('sheet'))],
       after: ['home'],
       asked: 0,
     },
@@ -182,7 +181,7 @@ test('a failing back interception leaves the route and reaches the console', asy
 test('a drag down or a tap outside dismisses a sheet, never a page', async () => {
   const { renderer, root } = await mountApp(appWith(new Label('home')));
   root.app.navigator.push(new PageRoute(() => new Label('web')));
-  root.app.navigator.push(new ModalBottomSheetRoute(() => new Label('sheet')));
+  root.app.navigator.push(new SheetRoute(() => new Label('sheet')));
   renderer.finishTransitions();
   const [, web, sheet] = renderer.routes.map((r) => r.routeId) as [string, string, string];
   renderer.dismiss(web);
@@ -198,7 +197,7 @@ test('a tap runs the callback of its button; a failing callback only reaches the
   const lines = t.mock.method(console, 'log', () => {});
   let taps = 0;
   const { renderer, root } = await mountApp(
-    appWith(new Label('home', { button: { label: 'again', onPressed: () => void taps++ } })),
+    appWith(new Label('home', { button: { label: 'again', onTap: () => void taps++ } })),
   );
   renderer.tap('again');
   root.app.navigator.push(
@@ -207,7 +206,7 @@ test('a tap runs the callback of its button; a failing callback only reaches the
         new Label('sheet', {
           button: {
             label: 'broken',
-            onPressed: () => {
+            onTap: () => {
               throw new Error('button broke');
             },
           },
@@ -224,7 +223,7 @@ test('a tap runs the callback of its button; a failing callback only reaches the
 
 test('the navigator key has no navigator before the root is mounted nor after it is removed', async () => {
   const key = new NavigatorKey();
-  const current = () => key.currentState;
+  const current = () => key.currentNavigator;
   assert.equal(current(), null);
   const { renderer, root } = await mountApp(appWith(new Label('home'), { navigatorKey: key }));
   assert.equal(current(), root.app.navigator);

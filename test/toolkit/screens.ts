@@ -1,6 +1,6 @@
 // Small screens the toolkit's tests show.
 import type { BuildContext } from '../../src/platform/toolkit/build_context.js';
-import { ScreenState, StatefulScreen, StatelessScreen } from '../../src/platform/toolkit/screen.js';
+import { Screen, ScreenState, ScreenWithState } from '../../src/platform/toolkit/screen.js';
 import {
   type BackHandler,
   backInterceptor,
@@ -12,10 +12,10 @@ import {
 } from '../../src/platform/toolkit/widgets.js';
 
 /** A page with one text, and optionally a back interception or a button. */
-export class Label extends StatelessScreen {
+export class Label extends Screen {
   constructor(
     readonly label: string,
-    readonly options: { onBack?: BackHandler; button?: { label: string; onPressed: TapHandler } } = {},
+    readonly options: { onBack?: BackHandler; button?: { label: string; onTap: TapHandler } } = {},
   ) {
     super();
   }
@@ -23,7 +23,7 @@ export class Label extends StatelessScreen {
   build(): Widget {
     const { onBack, button } = this.options;
     const content = button
-      ? raisedButton({ onPressed: button.onPressed, child: text(button.label) })
+      ? raisedButton({ onTap: button.onTap, child: text(button.label) })
       : text(this.label);
     const body = page({ child: content });
     return onBack ? backInterceptor(onBack, body) : body;
@@ -31,7 +31,7 @@ export class Label extends StatelessScreen {
 }
 
 /** A screen with state that writes its life to `log`. */
-export class Tracked extends StatefulScreen {
+export class Tracked extends ScreenWithState {
   constructor(
     readonly label: string,
     readonly log: string[],
@@ -40,21 +40,21 @@ export class Tracked extends StatefulScreen {
     super();
   }
 
-  createState(): ScreenState<Tracked> {
+  newState(): ScreenState<Tracked> {
     return new TrackedState();
   }
 }
 
 class TrackedState extends ScreenState<Tracked> {
-  override initState(): void {
-    this.widget.log.push(`init ${this.widget.label}`);
+  override inserted(): void {
+    this.screen.log.push(`init ${this.screen.label}`);
   }
 
   build(context: BuildContext): Widget {
-    return page({ child: text(`${this.widget.label}${this.widget.show(context)}`) });
+    return page({ child: text(`${this.screen.label}${this.screen.show(context)}`) });
   }
 
-  override dispose(): void {
-    this.widget.log.push(`dispose ${this.widget.label}`);
+  override removed(): void {
+    this.screen.log.push(`dispose ${this.screen.label}`);
   }
 }

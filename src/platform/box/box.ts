@@ -35,7 +35,12 @@ interface PendingWrite<T> {
 export class Box<T> {
   private readonly entries: KeyOrderTree<EntryState<T>>;
   private readonly writer: BinaryWriter;
+  /** The highest integer key seen, pending writes included: the next append takes the key above. */
   private highestIntKey = -1;
+  /** The same without pending writes: what a failed write falls back to. */
+  private highestWrittenIntKey = -1;
+  /** Writes started and not yet finished, oldest first: they finish in this order. */
+  private readonly pending: PendingWrite<T>[] = [];
   private staleFrames = 0;
   private writePosition: number;
   private queue: Promise<unknown> = Promise.resolve();
@@ -73,6 +78,7 @@ export class Box<T> {
       });
       this.noteKey(frame.key);
     }
+    this.highestWrittenIntKey = this.highestIntKey;
     const sorted = [...current];
     if (!isSorted(sorted)) sorted.sort(([a], [b]) => compareKeys(a, b));
     this.entries = KeyOrderTree.fromSorted(sorted);
@@ -170,15 +176,19 @@ export class Box<T> {
     this.entries.set(key, state);
     if (previous) this.staleFrames++;
     this.noteKey(key);
+    this.pending.push(write);
 
     return this.enqueue(async () => {
       const start = this.writePosition;
       try {
         await this.file.append(frame, start);
       } catch (error) {
+        this.pending.shift();
         this.undo(write);
         throw error;
       }
+      this.pending.shift();
+      if (typeof key === 'number' && key > this.highestWrittenIntKey) this.highestWrittenIntKey = key;
       state.offset = start;
       state.writing = null;
       this.writePosition = start + frame.length;
@@ -198,6 +208,8 @@ export class Box<T> {
     } else {
       this.entries.delete(key);
     }
+    this.highestIntKey = this.highestWrittenIntKey;
+    for (const later of this.pending) this.noteKey(later.key);
   }
 
   private checkCompaction(): void {

@@ -8,6 +8,7 @@ export type { Box } from './box.js';
 export type { BoxKey } from './box_key.js';
 export { boxFileExtension } from './box_paths.js';
 export { BoxStore } from './box_store.js';
+export { DateWithOffset, EntryReference } from './stored_values.js';
 export type { TypeAdapter } from './type_registry.js';
 export { BoxDecodeError, ValueType } from './value_type.js';
 

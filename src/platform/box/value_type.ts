@@ -5,6 +5,18 @@ export const ValueType = {
   int: 1,
   double: 2,
   bool: 3,
+  text: 4,
+  bytes: 5,
+  intList: 6,
+  doubleList: 7,
+  boolList: 8,
+  textList: 9,
+  list: 10,
+  map: 11,
+  entryReferenceList: 12,
+  date: 16,
+  bigInt: 17,
+  dateWithOffset: 18,
 } as const;
 
 /** Records of type identifier t are stored under type byte 32 + t. */

@@ -3,14 +3,16 @@
 // file rather than a pipe, its own fontconfig file and its own web data and cache folders.
 import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import {
+  applicationCacheFolder,
+  applicationDataFolder,
+  systemLocation,
+} from '../folders/application_folders.js';
 import { type ConnectionOptions, EmbedderConnection, type ExitStatus } from './connection.js';
 import { vazirFontDir, writeFontconfig } from './fontconfig.js';
-
-const APP_FOLDER = 'weblaunch-shell';
 
 export interface LaunchOptions extends ConnectionOptions {
   /** The web views' data (storage, cookies). Default: the application's XDG data folder. */
@@ -26,15 +28,12 @@ export interface LaunchOptions extends ConnectionOptions {
 /** The compiled embedder, beside this file's compiled tree under build/. */
 export const embedderEntry = fileURLToPath(new URL('../../../../embedder/embedder/main.js', import.meta.url));
 
-function xdgFolder(env: NodeJS.ProcessEnv, variable: string, fallback: string): string {
-  const base = env[variable] || join(env.HOME || homedir(), fallback);
-  return join(base, APP_FOLDER, 'webview');
-}
-
 export async function launchEmbedder(options: LaunchOptions = {}): Promise<EmbedderConnection> {
   const env = options.env ?? process.env;
-  const dataDir = options.dataDir ?? xdgFolder(env, 'XDG_DATA_HOME', '.local/share');
-  const cacheDir = options.cacheDir ?? xdgFolder(env, 'XDG_CACHE_HOME', '.cache');
+  // Asked only for what the caller leaves out, so a test's folders need no home directory.
+  const location = options.env ? { env, homeDirectory: () => env.HOME ?? '' } : systemLocation;
+  const dataDir = options.dataDir ?? join(applicationDataFolder(location), 'webview');
+  const cacheDir = options.cacheDir ?? join(applicationCacheFolder(location), 'webview');
   const logFile = options.logFile ?? join(cacheDir, 'embedder.log');
   const fontconfigDir = join(cacheDir, 'fontconfig');
   for (const dir of [dataDir, cacheDir, dirname(logFile)]) mkdirSync(dir, { recursive: true });

@@ -1,6 +1,6 @@
 // A client's connection pool: keep-alive HTTPS connections, closed after 3 s idle, with its own
 // connection time-out for new connections.
-import type { ClientRequest, OutgoingHttpHeaders } from 'node:http';
+import type { ClientRequest } from 'node:http';
 import * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
@@ -21,6 +21,29 @@ function agentOptions(context: SecurityContext | undefined): https.AgentOptions 
     keepAlive: true,
     secureContext: tls.createSecureContext({ ca: [...tls.rootCertificates, ...trusted] }),
   };
+}
+
+/** Header values by name; any case, as they are sent in lower case. */
+export type RequestHeaders = Readonly<Record<string, string | number>>;
+
+/**
+ * The head's headers as name, value, name, value..., every name in lower case: the given headers,
+ * then host and connection unless given. Node sends such a list as it is; it would otherwise add
+ * Host and Connection itself, capitalised.
+ */
+function headerLines(url: URL, headers: RequestHeaders | undefined): string[] {
+  const lines: string[] = [];
+  let host = false;
+  let connection = false;
+  for (const name in headers) {
+    const lower = name.toLowerCase();
+    host ||= lower === 'host';
+    connection ||= lower === 'connection';
+    lines.push(lower, String(headers[name]));
+  }
+  if (!host) lines.push('host', url.host);
+  if (!connection) lines.push('connection', 'keep-alive');
+  return lines;
 }
 
 /**
@@ -102,18 +125,15 @@ export class ConnectionPool {
     );
   }
 
-  /** Opens a request on a pooled connection; `headers` are all the client adds to Node's own. */
-  request(url: URL, method: string, headers?: OutgoingHttpHeaders): ClientRequest {
+  /** Opens a request on a pooled connection; `headers` go before host and connection. */
+  request(url: URL, method: string, headers?: RequestHeaders): ClientRequest {
     return this.place(url, method, headers).request;
   }
 
   /** Like `request`, also telling which connection the request got. */
-  place(url: URL, method: string, headers?: OutgoingHttpHeaders): PooledRequest {
+  place(url: URL, method: string, headers?: RequestHeaders): PooledRequest {
     this._justCreated = null;
-    const request = https.request(
-      url,
-      headers ? { method, headers, agent: this._agent } : { method, agent: this._agent },
-    );
+    const request = https.request(url, { method, headers: headerLines(url, headers), agent: this._agent });
     const connection = this._justCreated;
     this._justCreated = null;
     return { request, reused: request.reusedSocket, connection };

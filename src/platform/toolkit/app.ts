@@ -2,12 +2,12 @@
 // route is the home screen.
 import type { Metrics } from '../../../channel/protocol.js';
 import type { UiBinding } from './binding.js';
-import type { AppEnvironment, MediaQueryData, TextDirection, TreeContext } from './build_context.js';
-import { type LocalizationsDelegate, resolveLocale, textDirectionFor } from './localization.js';
+import type { AppEnvironment, ScreenMetrics, TextDirection, TreeContext } from './build_context.js';
+import { type LocaleTexts, resolveLocale, textDirectionFor } from './localization.js';
 import { type NavigatorKey, NavigatorState } from './navigator.js';
 import { PageRoute } from './routes.js';
 import { SnackBarMessenger } from './snack_bar.js';
-import type { ThemeData } from './theme.js';
+import type { Theme } from './theme.js';
 import type { Widget } from './widgets.js';
 
 /** The phone-shaped window the application opens with. */
@@ -16,9 +16,10 @@ export const defaultWindowSize = { width: 412, height: 915 } as const;
 export interface AppSettings {
   readonly title?: string;
   /** Used whatever the system's light or dark setting: there is no separate theme for dark mode. */
-  readonly theme: ThemeData;
+  readonly theme: Theme;
+  /** The theme never changes while the application runs, so nothing is animated with this. */
   readonly themeAnimationMs?: number;
-  readonly localizationsDelegates?: readonly LocalizationsDelegate[];
+  readonly localeTexts?: readonly LocaleTexts[];
   readonly supportedLocales?: readonly string[];
   /** Bound to the root navigator while the application is mounted. */
   readonly navigatorKey?: NavigatorKey;
@@ -55,7 +56,7 @@ export class MountedApp implements AppEnvironment {
 
   /** Sets the window up, then shows the home screen as the navigator's first route. */
   static async mount(settings: AppSettings, context: TreeContext, binding: UiBinding): Promise<MountedApp> {
-    const delegates = settings.localizationsDelegates ?? [];
+    const delegates = settings.localeTexts ?? [];
     const locale = resolveLocale(binding.deviceLocales, settings.supportedLocales ?? ['en']);
     const textDirection = textDirectionFor(locale, delegates);
     const { metrics } = await binding.port.request('window.setup', {
@@ -65,10 +66,8 @@ export class MountedApp implements AppEnvironment {
       background: settings.theme.background,
       primary: settings.theme.primary,
       fontFamily: settings.theme.fontFamily,
-      locale,
       direction: textDirection,
       dark: settings.theme.dark,
-      themeAnimationMs: settings.themeAnimationMs ?? 200,
       assetRoot: binding.assetRoot,
     });
     const app = new MountedApp(settings, binding, context, metrics, locale, textDirection);
@@ -82,11 +81,11 @@ export class MountedApp implements AppEnvironment {
     return app;
   }
 
-  get theme(): ThemeData {
+  get theme(): Theme {
     return this.settings.theme;
   }
 
-  get mediaQuery(): MediaQueryData {
+  get screenMetrics(): ScreenMetrics {
     return this.metrics;
   }
 

@@ -7,7 +7,7 @@ import { App, MountedApp } from './app.js';
 import { findAssetRoot } from './assets.js';
 import { TreeContext } from './build_context.js';
 import { type Closable, ComponentScope, ScopeElement } from './component_scope.js';
-import { StatelessScreen } from './screen.js';
+import { Screen } from './screen.js';
 import type { Widget } from './widgets.js';
 
 export interface UiBindingOptions {
@@ -52,7 +52,7 @@ export class UiBinding {
    * Mounts `root`, which leads through screens and component scopes to an `App`; completes once
    * the home screen has been built and sent to the renderer.
    */
-  async runApp(root: Widget): Promise<MountedRoot> {
+  async mountRoot(root: Widget): Promise<MountedRoot> {
     if (this.started) throw new Error('The root is mounted once per process');
     this.started = true;
     let alive = true;
@@ -62,7 +62,7 @@ export class UiBinding {
       for (const scope of scopes.reverse()) scope.close();
     };
     const mountFrom = async (widget: Widget, context: TreeContext): Promise<MountedApp> => {
-      if (widget instanceof StatelessScreen) return mountFrom(widget.build(context), context);
+      if (widget instanceof Screen) return mountFrom(widget.build(context), context);
       if (widget instanceof ComponentScope) {
         const scope = new ScopeElement(widget.options.type, widget.options.create, context);
         scopes.push(scope);

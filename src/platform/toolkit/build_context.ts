@@ -5,10 +5,10 @@ import type { UiBinding } from './binding.js';
 import type { Closable, ComponentType, ScopeElement } from './component_scope.js';
 import type { NavigatorState } from './navigator.js';
 import type { SnackBarMessenger } from './snack_bar.js';
-import type { ThemeData } from './theme.js';
+import type { Theme } from './theme.js';
 
 /** The window's logical size and the insets its safe area keeps clear of. */
-export interface MediaQueryData {
+export interface ScreenMetrics {
   readonly width: number;
   readonly height: number;
   readonly padding: Insets;
@@ -24,8 +24,8 @@ export interface BuildContext {
   /** The component of the nearest scope above for `type`, created at this first lookup. Does not subscribe. */
   read<T>(type: ComponentType<T>): T;
   readonly navigator: NavigatorState;
-  readonly mediaQuery: MediaQueryData;
-  readonly theme: ThemeData;
+  readonly screenMetrics: ScreenMetrics;
+  readonly theme: Theme;
   readonly locale: string;
   readonly textDirection: TextDirection;
   readonly snackBarMessenger: SnackBarMessenger;
@@ -34,8 +34,8 @@ export interface BuildContext {
 /** What the mounted application gives every context below it. */
 export interface AppEnvironment {
   readonly navigator: NavigatorState;
-  readonly mediaQuery: MediaQueryData;
-  readonly theme: ThemeData;
+  readonly screenMetrics: ScreenMetrics;
+  readonly theme: Theme;
   readonly locale: string;
   readonly textDirection: TextDirection;
   readonly snackBarMessenger: SnackBarMessenger;
@@ -102,11 +102,11 @@ export class TreeContext implements BuildContext {
     return this.environment.navigator;
   }
 
-  get mediaQuery(): MediaQueryData {
-    return this.environment.mediaQuery;
+  get screenMetrics(): ScreenMetrics {
+    return this.environment.screenMetrics;
   }
 
-  get theme(): ThemeData {
+  get theme(): Theme {
     return this.environment.theme;
   }
 

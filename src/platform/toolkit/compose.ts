@@ -4,8 +4,8 @@
 import type { WidgetNode } from '../../../channel/protocol.js';
 import { reportUncaught } from '../errors/uncaught_failures.js';
 import type { TreeContext } from './build_context.js';
-import { type ScreenState, StatefulScreen, type StateHost, StatelessScreen } from './screen.js';
-import type { ThemeData } from './theme.js';
+import { Screen, type ScreenState, ScreenWithState, type StateHost } from './screen.js';
+import type { Theme } from './theme.js';
 import type { BackHandler, Description, TapHandler, Widget } from './widgets.js';
 
 export interface Composition {
@@ -16,25 +16,25 @@ export interface Composition {
   readonly onBack: BackHandler | null;
 }
 
-class StateElement implements StateHost<StatefulScreen> {
+class StateElement implements StateHost<ScreenWithState> {
   mounted = true;
   readonly state: ScreenState;
   readonly context: TreeContext;
 
   constructor(
-    public widget: StatefulScreen,
+    public screen: ScreenWithState,
     context: TreeContext,
-    readonly markNeedsBuild: () => void,
+    readonly scheduleBuild: () => void,
   ) {
     this.context = context.within(() => this.mounted);
-    this.state = widget.createState();
+    this.state = screen.newState();
     this.state.attach(this);
-    this.state.initState();
+    this.state.inserted();
   }
 
   dispose(): void {
     this.mounted = false;
-    this.state.dispose();
+    this.state.removed();
   }
 }
 
@@ -60,7 +60,7 @@ export class ElementTree {
   private readonly elements = new Map<string, StateElement>();
 
   constructor(
-    private readonly theme: ThemeData,
+    private readonly theme: Theme,
     private readonly requestBuild: () => void,
   ) {}
 
@@ -73,14 +73,14 @@ export class ElementTree {
     // A place is named by the kinds and classes on the way to it, so a different class anywhere
     // above a state gives it a new name, and it starts afresh as it should.
     const visit = (widget: Widget, parent: string, ctx: TreeContext): WidgetNode => {
-      if (widget instanceof StatelessScreen) {
+      if (widget instanceof Screen) {
         return visit(widget.build(ctx), `${parent}/${classTag(widget)}`, ctx);
       }
-      if (widget instanceof StatefulScreen) {
+      if (widget instanceof ScreenWithState) {
         const path = `${parent}/${classTag(widget)}`;
         visited.add(path);
         let element = this.elements.get(path);
-        if (element) element.widget = widget;
+        if (element) element.screen = widget;
         else {
           element = new StateElement(widget, ctx, this.requestBuild);
           this.elements.set(path, element);
@@ -139,7 +139,7 @@ export class ElementTree {
           });
         case 'button': {
           const tapId = `tap${taps.size}`;
-          taps.set(tapId, widget.onPressed);
+          taps.set(tapId, widget.onTap);
           return present({
             type: 'button',
             tapId,

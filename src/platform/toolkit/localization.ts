@@ -2,13 +2,13 @@
 import type { TextDirection } from './build_context.js';
 
 /** Supplies the texts of one group of the toolkit's components for the languages it knows. */
-export interface LocalizationsDelegate {
+export interface LocaleTexts {
   readonly name: string;
   isSupported(language: string): boolean;
 }
 
 /** The delegate of the toolkit's basic texts, which include the direction of the text. */
-export interface DirectionalLocalizationsDelegate extends LocalizationsDelegate {
+export interface LayoutLocaleTexts extends LocaleTexts {
   textDirection(language: string): TextDirection;
 }
 
@@ -16,21 +16,21 @@ const knownLanguages = new Set(['fa', 'en']);
 const rightToLeft = new Set(['ar', 'fa', 'he', 'ps', 'ur']);
 
 /** The texts of the standard components (labels, tooltips). */
-export const materialLocalizations: LocalizationsDelegate = {
-  name: 'material',
+export const controlTexts: LocaleTexts = {
+  name: 'controls',
   isSupported: (language) => knownLanguages.has(language),
 };
 
 /** The basic texts, including the text direction. */
-export const widgetsLocalizations: DirectionalLocalizationsDelegate = {
-  name: 'widgets',
+export const layoutTexts: LayoutLocaleTexts = {
+  name: 'layout',
   isSupported: (language) => knownLanguages.has(language),
   textDirection: (language) => (rightToLeft.has(language) ? 'rtl' : 'ltr'),
 };
 
 /** The texts of the iOS-style components. */
-export const cupertinoLocalizations: LocalizationsDelegate = {
-  name: 'cupertino',
+export const platformControlTexts: LocaleTexts = {
+  name: 'platform controls',
   isSupported: (language) => knownLanguages.has(language),
 };
 
@@ -54,11 +54,11 @@ export function resolveLocale(deviceLocales: readonly string[], supportedLocales
 }
 
 /** The direction the basic-texts delegate gives for `locale`, left to right without one. */
-export function textDirectionFor(locale: string, delegates: readonly LocalizationsDelegate[]): TextDirection {
+export function textDirectionFor(locale: string, delegates: readonly LocaleTexts[]): TextDirection {
   const language = languageOf(locale);
   for (const delegate of delegates) {
     if ('textDirection' in delegate && delegate.isSupported(language)) {
-      return (delegate as DirectionalLocalizationsDelegate).textDirection(language);
+      return (delegate as LayoutLocaleTexts).textDirection(language);
     }
   }
   return 'ltr';

@@ -7,7 +7,7 @@ import { reportUncaught } from '../errors/uncaught_failures.js';
 import type { TreeContext } from './build_context.js';
 import { type Composition, ElementTree } from './compose.js';
 import type { Route } from './routes.js';
-import type { ThemeData } from './theme.js';
+import type { Theme } from './theme.js';
 
 interface Entry {
   readonly route: Route;
@@ -34,7 +34,7 @@ export class NavigatorState {
   constructor(
     private readonly port: UiPort,
     private readonly context: TreeContext,
-    private readonly theme: ThemeData,
+    private readonly theme: Theme,
   ) {
     const find = (routeId: string) => this.entries.find((e) => e.id === routeId);
     this.unsubscribe = [
@@ -86,7 +86,7 @@ export class NavigatorState {
     const entry: Entry = {
       route,
       id,
-      elements: new ElementTree(this.theme, () => this.markNeedsBuild(entry)),
+      elements: new ElementTree(this.theme, () => this.scheduleBuild(entry)),
       context: this.context.within(() => entry.alive),
       composition: null,
       sent: '',
@@ -118,7 +118,7 @@ export class NavigatorState {
    * Shows `route` in place of the current top route. The old route stays, hidden, until the new
    * one has finished its entry transition; then it is removed and finishes with `result`.
    */
-  pushReplacement(route: Route, result?: unknown): Promise<unknown> {
+  replaceTop(route: Route, result?: unknown): Promise<unknown> {
     const old = this.active().at(-1);
     const finished = this.push(route);
     const successor = this.byRoute.get(route);
@@ -196,7 +196,7 @@ export class NavigatorState {
     this.releaseReplaced(entry);
   }
 
-  private markNeedsBuild(entry: Entry): void {
+  private scheduleBuild(entry: Entry): void {
     if (entry.dirty) return;
     entry.dirty = true;
     queueMicrotask(() => this.rebuild(entry));
@@ -236,7 +236,7 @@ export class NavigatorKey {
   private state: NavigatorState | null = null;
 
   /** The navigator bound to this key, or null while none is. */
-  get currentState(): NavigatorState | null {
+  get currentNavigator(): NavigatorState | null {
     return this.state;
   }
 

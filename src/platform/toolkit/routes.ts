@@ -28,7 +28,7 @@ export class PageRoute extends Route {
  * A modal bottom sheet, scroll-controlled: as tall as its content, up to the whole window. A drag
  * down, a tap outside it and the back action dismiss it.
  */
-export class ModalBottomSheetRoute extends Route {
+export class SheetRoute extends Route {
   readonly kind = 'sheet';
 
   constructor(builder: RouteBuilder) {

@@ -3,26 +3,26 @@
 import type { BuildContext } from './build_context.js';
 import type { Widget } from './widgets.js';
 
-export abstract class StatelessScreen {
+export abstract class Screen {
   abstract build(context: BuildContext): Widget;
 }
 
-export abstract class StatefulScreen {
-  abstract createState(): ScreenState<StatefulScreen>;
+export abstract class ScreenWithState {
+  abstract newState(): ScreenState<ScreenWithState>;
 }
 
 /** What the composer gives a state: its current screen, its context, and a way to ask for a build. */
-export interface StateHost<S extends StatefulScreen> {
-  readonly widget: S;
+export interface StateHost<S extends ScreenWithState> {
+  readonly screen: S;
   readonly context: BuildContext;
   readonly mounted: boolean;
-  markNeedsBuild(): void;
+  scheduleBuild(): void;
 }
 
-export abstract class ScreenState<S extends StatefulScreen = StatefulScreen> {
+export abstract class ScreenState<S extends ScreenWithState = ScreenWithState> {
   #host: StateHost<S> | null = null;
 
-  /** Called once by the composer, before `initState`. */
+  /** Called once by the composer, before `inserted`. */
   attach(host: StateHost<S>): void {
     if (this.#host) throw new Error(`${this.constructor.name} is already attached to a screen`);
     this.#host = host;
@@ -33,8 +33,8 @@ export abstract class ScreenState<S extends StatefulScreen = StatefulScreen> {
     return this.#host;
   }
 
-  get widget(): S {
-    return this.host.widget;
+  get screen(): S {
+    return this.host.screen;
   }
 
   get context(): BuildContext {
@@ -47,18 +47,17 @@ export abstract class ScreenState<S extends StatefulScreen = StatefulScreen> {
   }
 
   /** Once, when the screen is first inserted, before its first build. */
-  initState(): void {}
+  inserted(): void {}
 
   abstract build(context: BuildContext): Widget;
 
   /** Once, when the screen leaves the tree. */
-  dispose(): void {}
+  removed(): void {}
 
   /** Runs `change` and rebuilds the screen's route soon after. */
-  setState(change?: () => void): void {
-    if (!this.mounted)
-      throw new Error(`setState() called on ${this.constructor.name} after it left the tree`);
+  rebuild(change?: () => void): void {
+    if (!this.mounted) throw new Error(`rebuild() called on ${this.constructor.name} after it left the tree`);
     change?.();
-    this.host.markNeedsBuild();
+    this.host.scheduleBuild();
   }
 }

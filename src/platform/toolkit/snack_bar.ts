@@ -3,7 +3,7 @@ import type { UiPort } from '../../../channel/port.js';
 import type { Color, TextStyle } from '../../../channel/protocol.js';
 import type { Clock, Timer } from '../clock/clock.js';
 import { reportUncaught } from '../errors/uncaught_failures.js';
-import type { ThemeData } from './theme.js';
+import type { Theme } from './theme.js';
 
 export interface SnackBar {
   readonly text: string;
@@ -32,7 +32,7 @@ export class SnackBarMessenger {
   constructor(
     private readonly port: UiPort,
     private readonly clock: Clock,
-    private readonly theme: ThemeData,
+    private readonly theme: Theme,
   ) {}
 
   /** The snack bar on screen, or null. */

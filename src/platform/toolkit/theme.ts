@@ -10,7 +10,7 @@ export const colors = {
 /** The family of the Vazir font shipped with the application. */
 export const vazirFontFamily = 'vazir';
 
-export interface ThemeData {
+export interface Theme {
   readonly dark: boolean;
   /** Background of pages. */
   readonly background: Color;
@@ -23,7 +23,7 @@ export interface ThemeData {
 }
 
 /** The toolkit's standard dark theme. */
-export const standardDarkTheme: ThemeData = {
+export const standardDarkTheme: Theme = {
   dark: true,
   background: 0xff121212,
   primary: 0xff90caf9,
@@ -33,6 +33,6 @@ export const standardDarkTheme: ThemeData = {
 };
 
 /** The standard dark theme with the given changes. */
-export function darkTheme(changes: Partial<Pick<ThemeData, 'background' | 'primary'>>): ThemeData {
+export function darkTheme(changes: Partial<Pick<Theme, 'background' | 'primary'>>): Theme {
   return { ...standardDarkTheme, ...changes };
 }

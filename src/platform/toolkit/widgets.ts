@@ -3,10 +3,10 @@
 import type { Alignment, Color, Insets, TextStyle } from '../../../channel/protocol.js';
 import type { App } from './app.js';
 import type { Closable, ComponentScope } from './component_scope.js';
-import type { StatefulScreen, StatelessScreen } from './screen.js';
+import type { Screen, ScreenWithState } from './screen.js';
 
 /** Anything a build may return. An `App` belongs at the root only, above the navigator. */
-export type Widget = StatelessScreen | StatefulScreen | ComponentScope<Closable> | App | Description;
+export type Widget = Screen | ScreenWithState | ComponentScope<Closable> | App | Description;
 
 export type TapHandler = () => void | Promise<void>;
 /** Answers whether the route may be left by the back action. */
@@ -30,7 +30,7 @@ export type Description =
   | { kind: 'sizedBox'; width: number | undefined; height: number | undefined; child: Widget | undefined }
   | {
       kind: 'button';
-      onPressed: TapHandler;
+      onTap: TapHandler;
       background: Color | undefined;
       width: number | undefined;
       height: number | undefined;
@@ -100,7 +100,7 @@ export function sizedBox(options: { width?: number; height?: number; child?: Wid
 
 /** A raised button; the background defaults to the theme's primary colour. */
 export function raisedButton(options: {
-  onPressed: TapHandler;
+  onTap: TapHandler;
   background?: Color;
   width?: number;
   height?: number;
@@ -108,7 +108,7 @@ export function raisedButton(options: {
 }): Description {
   return {
     kind: 'button',
-    onPressed: options.onPressed,
+    onTap: options.onTap,
     background: options.background,
     width: options.width,
     height: options.height,
