@@ -3,7 +3,6 @@
 import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
 import system from 'system';
 import { ChannelEndpoint } from './channel/endpoint.js';
 import { Shell } from './shell/shell.js';
