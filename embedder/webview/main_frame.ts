@@ -67,7 +67,7 @@ export class MainFrameGuard {
   private readonly recent = new Map<string, Record<string, string>>();
 
   constructor(
-    private readonly view: WebKit.WebView,
+    view: WebKit.WebView,
     private readonly manager: WebKit.UserContentManager,
     private readonly rule: TopFrameRule,
     private readonly report: NavigationReport,
