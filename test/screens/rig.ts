@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { UiPort } from '../../channel/port.js';
 import { BoxStore } from '../../src/platform/box/index.js';
 import { HttpClient } from '../../src/platform/http/client.js';
 import { App } from '../../src/platform/toolkit/app.js';
@@ -70,8 +71,8 @@ export async function startBackend(): Promise<Backend> {
   return backend;
 }
 
-export interface Rig {
-  renderer: MemoryRenderer;
+export interface Rig<P extends UiPort = MemoryRenderer> {
+  renderer: P;
   clock: ManualClock;
   root: MountedRoot;
   navigator: NavigatorState;
@@ -81,11 +82,11 @@ export interface Rig {
 }
 
 /** The root's structure around `home`: the link component's scope and the application on its theme. */
-export async function mountScreens(
+export async function mountScreens<P extends UiPort = MemoryRenderer>(
   home: Widget,
-  options: { backend?: Backend; launchLink?: string; renderer?: MemoryRenderer } = {},
-): Promise<Rig> {
-  const renderer = options.renderer ?? new MemoryRenderer();
+  options: { backend?: Backend; launchLink?: string; renderer?: P } = {},
+): Promise<Rig<P>> {
+  const renderer = options.renderer ?? (new MemoryRenderer() as unknown as P);
   const clock = new ManualClock();
   const exits: number[] = [];
   const binding = new UiBinding(renderer, { clock, exitProcess: (code) => exits.push(code) });
@@ -108,7 +109,7 @@ export async function mountScreens(
       }),
     }),
   );
-  renderer.finishTransitions();
+  if (renderer instanceof MemoryRenderer) renderer.finishTransitions();
   await settle();
   return {
     renderer,
