@@ -7,18 +7,12 @@ import { ComponentScope } from './platform/toolkit/component_scope.js';
 import { controlTexts, layoutTexts, platformControlTexts } from './platform/toolkit/localization.js';
 import { Screen } from './platform/toolkit/screen.js';
 import { darkTheme } from './platform/toolkit/theme.js';
-import { page, type Widget } from './platform/toolkit/widgets.js';
+import type { Widget } from './platform/toolkit/widgets.js';
 import { createGetLinkBloc, GetLinkBloc } from './valid_feature/logic/bloc/get_link_bloc.js';
+import { SplashScreen } from './valid_feature/screen/splash_screen.js';
 
 export const backgroundColor = 0xff0b2c35;
 export const primaryColor = 0xff04dba2;
-
-/** The home until the splash screen takes its place: a plain page on the theme's background. */
-class PlainHome extends Screen {
-  build(): Widget {
-    return page({ child: null });
-  }
-}
 
 export class MyApp extends Screen {
   build(_context: BuildContext): Widget {
@@ -31,7 +25,7 @@ export class MyApp extends Screen {
         localeTexts: [controlTexts, layoutTexts, platformControlTexts],
         supportedLocales: ['fa'],
         navigatorKey,
-        home: new PlainHome(),
+        home: new SplashScreen(),
       }),
     });
   }

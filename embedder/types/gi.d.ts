@@ -16,12 +16,21 @@ declare module 'gi://GLib' {
     function build_filenamev(parts: string[]): string;
     function filename_to_uri(filename: string, hostname: string | null): string;
     function markup_escape_text(text: string, length: number): string;
+    function quark_to_string(quark: number): string | null;
+
+    class Bytes {
+      static new(data: Uint8Array): Bytes;
+    }
 
     enum UriFlags {
       NONE = 0,
     }
     class Uri {
       static is_valid(uri: string, flags: UriFlags): boolean;
+      static parse(uri: string, flags: UriFlags): Uri;
+      get_host(): string | null;
+      /** -1 when the URI names none. */
+      get_port(): number;
     }
 
     class Variant {
@@ -80,6 +89,38 @@ declare module 'gi://Gio' {
     function tls_error_quark(): number;
     interface AsyncResult {}
     class Cancellable extends GObject.Object {}
+
+    class InetAddress extends GObject.Object {
+      static new_from_string(text: string): InetAddress | null;
+      get_is_loopback(): boolean;
+    }
+    interface SocketConnectable {}
+    class NetworkAddress extends GObject.Object implements SocketConnectable {
+      static new(hostname: string, port: number): NetworkAddress;
+    }
+    class TlsCertificate extends GObject.Object {
+      is_same(other: TlsCertificate): boolean;
+    }
+    enum TlsCertificateFlags {
+      NO_FLAGS = 0,
+    }
+    enum TlsDatabaseVerifyFlags {
+      NONE = 0,
+    }
+    const TLS_DATABASE_PURPOSE_AUTHENTICATE_SERVER: string;
+    class TlsDatabase extends GObject.Object {
+      verify_chain(
+        chain: TlsCertificate,
+        purpose: string,
+        identity: SocketConnectable | null,
+        interaction: null,
+        flags: TlsDatabaseVerifyFlags,
+        cancellable: Cancellable | null,
+      ): TlsCertificateFlags;
+    }
+    class TlsFileDatabase extends TlsDatabase {
+      static new(anchors: string): TlsFileDatabase;
+    }
 
     class InputStream extends GObject.Object {}
     class OutputStream extends GObject.Object {
@@ -351,6 +392,7 @@ declare module 'gi://Gtk?version=4.0' {
       vfunc_get_request_mode(): SizeRequestMode;
       vfunc_measure(orientation: Orientation, forSize: number): [number, number, number, number];
       vfunc_size_allocate(width: number, height: number, baseline: number): void;
+      vfunc_unroot(): void;
     }
 
     class Label extends Widget {
@@ -474,6 +516,9 @@ declare module 'gi://Soup?version=3.0' {
   namespace Soup {
     class MessageHeaders {
       append(name: string, value: string): void;
+      replace(name: string, value: string): void;
+      get_one(name: string): string | null;
+      foreach(callback: (name: string, value: string) => void): void;
     }
   }
   export default Soup;
@@ -481,6 +526,8 @@ declare module 'gi://Soup?version=3.0' {
 
 declare module 'gi://WebKit?version=6.0' {
   import Gdk from 'gi://Gdk?version=4.0';
+  import Gio from 'gi://Gio';
+  import GLib from 'gi://GLib';
   import GObject from 'gi://GObject';
   import Gtk from 'gi://Gtk?version=4.0';
   import Soup from 'gi://Soup?version=3.0';
@@ -515,8 +562,65 @@ declare module 'gi://WebKit?version=6.0' {
     interface PermissionRequest {
       deny(): void;
     }
+    enum AuthenticationScheme {
+      CLIENT_CERTIFICATE_REQUESTED = 7,
+      CLIENT_CERTIFICATE_PIN_REQUESTED = 9,
+    }
     class AuthenticationRequest extends GObject.Object {
       authenticate(credential: null): void;
+      cancel(): void;
+      get_scheme(): AuthenticationScheme;
+    }
+    enum LoadEvent {
+      STARTED = 0,
+      REDIRECTED = 1,
+      COMMITTED = 2,
+      FINISHED = 3,
+    }
+    enum PolicyDecisionType {
+      NAVIGATION_ACTION = 0,
+      NEW_WINDOW_ACTION = 1,
+      RESPONSE = 2,
+    }
+    class PolicyDecision extends GObject.Object {
+      use(): void;
+      ignore(): void;
+    }
+    class NavigationAction {
+      get_request(): URIRequest;
+      is_redirect(): boolean;
+    }
+    class NavigationPolicyDecision extends PolicyDecision {
+      get_navigation_action(): NavigationAction;
+    }
+    class URIResponse extends GObject.Object {
+      get_http_headers(): Soup.MessageHeaders | null;
+    }
+    class ResponsePolicyDecision extends PolicyDecision {
+      get_request(): URIRequest;
+      get_response(): URIResponse;
+      is_main_frame_main_resource(): boolean;
+      is_mime_type_supported(): boolean;
+    }
+    class Download extends GObject.Object {
+      cancel(): void;
+      get_request(): URIRequest;
+      get_web_view(): WebView | null;
+    }
+    class UserContentFilter {}
+    class UserContentFilterStore extends GObject.Object {
+      static new(storagePath: string): UserContentFilterStore;
+      save(
+        identifier: string,
+        source: GLib.Bytes,
+        cancellable: Gio.Cancellable | null,
+        callback: (store: UserContentFilterStore, result: Gio.AsyncResult) => void,
+      ): void;
+      save_finish(result: Gio.AsyncResult): UserContentFilter;
+    }
+    class UserContentManager extends GObject.Object {
+      add_filter(filter: UserContentFilter): void;
+      remove_all_filters(): void;
     }
     class FileChooserRequest extends GObject.Object {
       cancel(): void;
@@ -530,6 +634,7 @@ declare module 'gi://WebKit?version=6.0' {
     }
     class NetworkSession extends GObject.Object {
       static new(dataDirectory: string, cacheDirectory: string): NetworkSession;
+      allow_tls_certificate_for_host(certificate: Gio.TlsCertificate, host: string): void;
     }
     class Settings extends GObject.Object {
       enable_javascript: boolean;
@@ -538,10 +643,16 @@ declare module 'gi://WebKit?version=6.0' {
     }
     class URIRequest extends GObject.Object {
       static new(uri: string): URIRequest;
+      get_uri(): string;
       get_http_headers(): Soup.MessageHeaders | null;
     }
     class WebView extends Gtk.Widget {
-      constructor(props: Gtk.WidgetProps & { network_session: NetworkSession });
+      constructor(
+        props: Gtk.WidgetProps & {
+          network_session: NetworkSession;
+          user_content_manager: UserContentManager;
+        },
+      );
       get_settings(): Settings;
       set_background_color(color: Gdk.RGBA): void;
       load_request(request: URIRequest): void;

@@ -1,7 +1,7 @@
 // What a page may ask of the application, answered the same way every time: no permissions (camera,
-// microphone, location: denied, and nothing remembered), no credentials, no files, no dialogs of
-// our own (an alert is acknowledged, a confirm answered no, a prompt answered with empty text), and
-// no exceptions for certificates that do not verify.
+// microphone, location: denied, and nothing remembered), no credentials, no client certificates, no
+// files, no dialogs of our own (an alert is acknowledged, a confirm answered no, a prompt answered
+// with empty text).
 import GLib from 'gi://GLib';
 import WebKit from 'gi://WebKit?version=6.0';
 
@@ -22,14 +22,20 @@ function answer(dialog: WebKit.ScriptDialog): void {
   }
 }
 
+const clientCertificateSchemes = [
+  WebKit.AuthenticationScheme.CLIENT_CERTIFICATE_REQUESTED,
+  WebKit.AuthenticationScheme.CLIENT_CERTIFICATE_PIN_REQUESTED,
+];
+
 export function answerPageRequests(view: WebKit.WebView): void {
   view.connect('permission-request', (_view: WebKit.WebView, request: WebKit.PermissionRequest) => {
     request.deny();
     return true;
   });
-  // Going on without credentials: no one is asked, and the page shows the server's refusal.
   view.connect('authenticate', (_view: WebKit.WebView, request: WebKit.AuthenticationRequest) => {
-    request.authenticate(null);
+    if (clientCertificateSchemes.includes(request.get_scheme())) request.cancel();
+    // Going on without credentials: no one is asked, and the page shows the server's refusal.
+    else request.authenticate(null);
     return true;
   });
   view.connect('run-file-chooser', (_view: WebKit.WebView, request: WebKit.FileChooserRequest) => {
@@ -46,6 +52,4 @@ export function answerPageRequests(view: WebKit.WebView): void {
     });
     return true;
   });
-  // Handled means no error page and no way to go on: the load just stops.
-  view.connect('load-failed-with-tls-errors', () => true);
 }

@@ -1,14 +1,20 @@
 // The application's web views by id, all in one network session of the application's own (its
-// data and cache folders), so nothing is written to the user's shared browser storage.
+// data and cache folders), so nothing is written to the user's shared browser storage. The views
+// carry out what the application decides and report what it decides on: main-frame navigations,
+// downloads, failed requests, full screen.
+import type Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import type { Color, WebViewSettings } from '../../channel/protocol.js';
 import { type EventSink, RequestError } from '../channel/endpoint.js';
 import { rgba, type Styles } from '../style/styles.js';
-import { Frame } from '../widgets/frame.js';
+import { decideResponse, stopDownloads } from './downloads.js';
+import { LoopbackTrust } from './loopback_trust.js';
+import { MainFrameGuard, TopFrameRule } from './main_frame.js';
 import { answerPageRequests } from './page_requests.js';
-import { watchResourceErrors } from './resource_errors.js';
+import { kindOf, watchResourceErrors } from './resource_errors.js';
+import { WebViewHost } from './web_view_host.js';
 
 export interface WebViewFolders {
   dataDir: string;
@@ -18,11 +24,14 @@ export interface WebViewFolders {
 }
 
 interface Entry {
+  viewId: string;
   view: WebKit.WebView;
-  /** What trees show: the view on its background colour, which shows until a page paints. */
-  host: Frame;
+  host: WebViewHost;
+  guard: MainFrameGuard;
   background: string | null;
   settings: WebViewSettings;
+  /** The application's latest load, sent again once a loopback certificate has been allowed. */
+  lastLoad: WebKit.URIRequest | null;
 }
 
 function isUri(text: string): boolean {
@@ -33,8 +42,14 @@ function isUri(text: string): boolean {
   }
 }
 
+interface Shared {
+  session: WebKit.NetworkSession;
+  rule: TopFrameRule;
+  trust: LoopbackTrust | null;
+}
+
 export class WebViews {
-  private session: WebKit.NetworkSession | null = null;
+  private shared: Shared | null = null;
   private readonly views = new Map<string, Entry>();
 
   constructor(
@@ -44,27 +59,90 @@ export class WebViews {
   ) {}
 
   /** Made at the first web view: setting WebKit up costs a tenth of a second at start-up. */
-  private networkSession(): WebKit.NetworkSession {
-    if (!this.session) {
+  private setUp(): Shared {
+    if (!this.shared) {
       // The sandbox hides everything not listed, and only takes paths before the first page process.
       const context = WebKit.WebContext.get_default();
       for (const path of this.folders.readable) context.add_path_to_sandbox(path, true);
-      this.session = WebKit.NetworkSession.new(this.folders.dataDir, this.folders.cacheDir);
+      const session = WebKit.NetworkSession.new(this.folders.dataDir, this.folders.cacheDir);
+      stopDownloads(session, (view, url) => {
+        const entry = [...this.views.values()].find((e) => e.view === view);
+        if (entry) this.events.send('webView.downloadRequested', { viewId: entry.viewId, url });
+      });
+      const rule = new TopFrameRule(GLib.build_filenamev([this.folders.cacheDir, 'content-rules']));
+      this.shared = { session, rule, trust: LoopbackTrust.fromEnvironment() };
     }
-    return this.session;
+    return this.shared;
   }
 
   create(viewId: string, settings: WebViewSettings): void {
     if (this.views.has(viewId)) throw new RequestError('invalid-params', `web view ${viewId} already exists`);
-    const view = new WebKit.WebView({ network_session: this.networkSession(), hexpand: true, vexpand: true });
+    const shared = this.setUp();
+    const manager = new WebKit.UserContentManager();
+    const view = new WebKit.WebView({
+      network_session: shared.session,
+      user_content_manager: manager,
+      hexpand: true,
+      vexpand: true,
+    });
     // Pages lay themselves out; the surrounding right-to-left layout must not mirror the view.
     view.set_direction(Gtk.TextDirection.LTR);
     const s = view.get_settings();
     s.enable_html5_local_storage = settings.domStorage;
     s.javascript_can_open_windows_automatically = settings.javaScriptCanOpenWindowsAutomatically;
     // No equivalents here: pages are always laid out at the view's width with their viewport
-    // declaration, zoom has no on-screen buttons, and windows a page opens are the application's
-    // decision (the settings are kept for that).
+    // declaration, zoom has no on-screen buttons, and the windows a page opens get nothing of
+    // their own (below).
+    const guard = new MainFrameGuard(view, manager, shared.rule, (url, headers) =>
+      this.events.send('webView.navigationRequested', { viewId, url, headers }),
+    );
+    const entry: Entry = {
+      viewId,
+      view,
+      host: new WebViewHost(view),
+      guard,
+      background: null,
+      settings,
+      lastLoad: null,
+    };
+    this.views.set(viewId, entry);
+
+    view.connect(
+      'decide-policy',
+      (_view: WebKit.WebView, decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType) => {
+        if (type === WebKit.PolicyDecisionType.NAVIGATION_ACTION) {
+          guard.decide(decision as WebKit.NavigationPolicyDecision);
+        } else if (type === WebKit.PolicyDecisionType.RESPONSE) {
+          decideResponse(decision as WebKit.ResponsePolicyDecision, (url) =>
+            this.events.send('webView.downloadRequested', { viewId, url }),
+          );
+        } else {
+          decision.ignore();
+        }
+        return true;
+      },
+    );
+    view.connect(
+      'load-failed',
+      (_view: WebKit.WebView, _event: WebKit.LoadEvent, uri: string, error: GLib.Error) => {
+        if (guard.held(uri, error)) return true;
+        // What the view held back itself shows no error page; real failures do.
+        return kindOf(error) === null;
+      },
+    );
+    view.connect(
+      'load-failed-with-tls-errors',
+      (_view: WebKit.WebView, uri: string, certificate: Gio.TlsCertificate) => {
+        const host = shared.trust?.vouchedHost(uri, certificate);
+        if (host) {
+          shared.session.allow_tls_certificate_for_host(certificate, host);
+          const again = entry.lastLoad?.get_uri() === uri ? entry.lastLoad : WebKit.URIRequest.new(uri);
+          guard.own(() => view.load_request(again));
+        }
+        // Handled: no error page and no way to go on for any other certificate; the load just stops.
+        return true;
+      },
+    );
     answerPageRequests(view);
     watchResourceErrors(view, (url, code) =>
       this.events.send('webView.resourceFailed', { viewId, url, code }),
@@ -79,9 +157,6 @@ export class WebViews {
         return false;
       });
     }
-    const host = new Frame({ expand: true });
-    host.setChild(view);
-    this.views.set(viewId, { view, host, background: null, settings });
   }
 
   private entry(viewId: string): Entry {
@@ -90,30 +165,27 @@ export class WebViews {
     return entry;
   }
 
-  private get(viewId: string): WebKit.WebView {
-    return this.entry(viewId).view;
-  }
-
-  /** The widget a tree shows for the view. */
-  widget(viewId: string): Gtk.Widget {
+  /** What trees show the view through. */
+  widget(viewId: string): WebViewHost {
     return this.entry(viewId).host;
   }
 
   setJavaScriptEnabled(viewId: string, enabled: boolean): void {
-    this.get(viewId).get_settings().enable_javascript = enabled;
+    this.entry(viewId).view.get_settings().enable_javascript = enabled;
   }
 
   setBackgroundColor(viewId: string, color: Color): void {
     const entry = this.entry(viewId);
     entry.view.set_background_color(rgba(color));
     // The view draws nothing before its first page: the host shows the colour until then.
-    if (entry.background) entry.host.remove_css_class(entry.background);
+    const { frame } = entry.host;
+    if (entry.background) frame.remove_css_class(entry.background);
     entry.background = this.styles.background(color);
-    entry.host.add_css_class(entry.background);
+    frame.add_css_class(entry.background);
   }
 
   load(viewId: string, url: string, method: string, headers: Record<string, string>): void {
-    const view = this.get(viewId);
+    const entry = this.entry(viewId);
     if (method !== 'GET')
       throw new RequestError('invalid-params', `only GET loads are supported, not ${method}`);
     if (!isUri(url)) {
@@ -125,15 +197,17 @@ export class WebViews {
     if (names.length > 0 && !httpHeaders) {
       throw new RequestError('invalid-params', `headers can only be sent with http(s) URIs: ${url}`);
     }
-    for (const name of names) httpHeaders?.append(name, headers[name] as string);
-    view.load_request(request);
+    for (const name of names) httpHeaders?.replace(name, headers[name] as string);
+    entry.lastLoad = request;
+    entry.guard.own(() => entry.view.load_request(request));
   }
 
   canGoBack(viewId: string): boolean {
-    return this.get(viewId).can_go_back();
+    return this.entry(viewId).view.can_go_back();
   }
 
   goBack(viewId: string): void {
-    this.get(viewId).go_back();
+    const { view, guard } = this.entry(viewId);
+    if (view.can_go_back()) guard.own(() => view.go_back());
   }
 }

@@ -8,6 +8,7 @@ import { nodesOf } from '../../channel/checks.js';
 import type { Alignment, Insets, TextStyle, WidgetNode } from '../../channel/protocol.js';
 import { RequestError } from '../channel/endpoint.js';
 import type { Styles } from '../style/styles.js';
+import type { WebViewHost } from '../webview/web_view_host.js';
 import { Column } from './column.js';
 import { Frame } from './frame.js';
 
@@ -17,8 +18,8 @@ export interface RenderContext {
   styles: Styles;
   /** What a safe area keeps clear of. */
   insets: Insets;
-  /** The widget of a created web view; throws a RequestError for an unknown one. */
-  webView(viewId: string): Gtk.Widget;
+  /** The host of a created web view; throws a RequestError for an unknown one. */
+  webView(viewId: string): WebViewHost;
   onTap(routeId: string, tapId: string): void;
 }
 
@@ -147,7 +148,7 @@ function build(node: WidgetNode, context: RenderContext): Gtk.Widget {
       return frame;
     }
     case 'webView':
-      return context.webView(node.viewId);
+      return context.webView(node.viewId).slotFor(context.routeId);
   }
 }
 

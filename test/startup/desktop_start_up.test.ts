@@ -8,12 +8,15 @@ import { main, navigatorKey } from '../../src/main.js';
 import { getApplicationDocumentsDirectory } from '../../src/platform/documents/documents_directory.js';
 import type { EmbedderConnection } from '../../src/platform/embedder/connection.js';
 import { launchEmbedder } from '../../src/platform/embedder/launch.js';
+import { UiBinding } from '../../src/platform/toolkit/binding.js';
 import { PageRoute } from '../../src/platform/toolkit/routes.js';
 import { Screen } from '../../src/platform/toolkit/screen.js';
 import { page, type Widget } from '../../src/platform/toolkit/widgets.js';
 import { desktopPlatform } from '../../src/startup/desktop_platform.js';
 import { readPng } from '../embedder/png.js';
 import { near } from '../embedder/session.js';
+import { trapUnhandledRejections } from '../link/unhandled_rejections.js';
+import { ManualClock } from '../support/manual_clock.js';
 
 class WhitePage extends Screen {
   build(): Widget {
@@ -32,17 +35,23 @@ test('start-up on the real embedder shows the root, and a replaced route goes on
     await display.stop();
     rmSync(dir, { recursive: true, force: true });
   });
+  // The splash screen's token registration finds no backend here: its failure is the console's.
+  const trap = trapUnhandledRejections();
+  t.after(trap.release);
   const unexpectedExits: unknown[] = [];
+  const connect = async () => {
+    connection = await launchEmbedder({
+      env: display.env,
+      dataDir: join(dir, 'web'),
+      cacheDir: join(dir, 'cache'),
+      onUnexpectedExit: (status) => unexpectedExits.push(status),
+    });
+    return connection;
+  };
   const platform = {
-    ...desktopPlatform(async () => {
-      connection = await launchEmbedder({
-        env: display.env,
-        dataDir: join(dir, 'web'),
-        cacheDir: join(dir, 'cache'),
-        onUnexpectedExit: (status) => unexpectedExits.push(status),
-      });
-      return connection;
-    }),
+    ...desktopPlatform(connect),
+    // The manual clock keeps the splash screen shown however slowly the window comes up.
+    initializeUiBinding: async () => new UiBinding(await connect(), { clock: new ManualClock() }),
     getApplicationDocumentsDirectory: () =>
       getApplicationDocumentsDirectory({
         env: { XDG_DATA_HOME: join(dir, 'data') },

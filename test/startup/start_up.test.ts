@@ -8,8 +8,10 @@ import { HttpOverrides } from '../../src/platform/http/overrides.js';
 import type { PushOptions } from '../../src/platform/push/messaging.js';
 import { UiBinding } from '../../src/platform/toolkit/binding.js';
 import { CounterModelAdapter } from '../../src/valid_feature/counter/counter_model.js';
+import { trapUnhandledRejections } from '../link/unhandled_rejections.js';
 import { startHttpsServer, testTls } from '../support/https_server.js';
-import { MemoryRenderer } from '../support/memory_renderer.js';
+import { ManualClock } from '../support/manual_clock.js';
+import { MemoryRenderer, settle } from '../support/memory_renderer.js';
 
 /** A platform whose every step writes its start and end to `log`, each end a turn of the loop later. */
 function recordingPlatform(failAt?: string) {
@@ -34,7 +36,8 @@ function recordingPlatform(failAt?: string) {
       return value;
     };
   const platform: StartupPlatform = {
-    initializeUiBinding: step('ui binding', new UiBinding(port)),
+    // The manual clock keeps the splash screen shown.
+    initializeUiBinding: step('ui binding', new UiBinding(port, { clock: new ManualClock() })),
     requestNotificationPermission: step('permission', 'denied'),
     initializeDefaultPushApp: (options: PushOptions) => {
       log.push(`push options ${options.projectId}`);
@@ -55,7 +58,13 @@ afterEach(() => {
   if (navigator) navigatorKey.unbind(navigator);
 });
 
-test('start-up runs its steps in order, each awaited, and completes once the root is mounted', async () => {
+test('start-up runs its steps in order, each awaited, and completes once the root is mounted', async (t) => {
+  // The splash screen's background jobs find no push app or box store here: their failures are the console's.
+  const trap = trapUnhandledRejections();
+  t.after(async () => {
+    await settle();
+    trap.release();
+  });
   const { log, renderer, platform } = recordingPlatform();
   await main(platform);
   assert.deepEqual(log, [
