@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { Duplex } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import {
   type Acknowledgement,
   CONNECTION_PATH,
@@ -58,6 +59,7 @@ export interface PushService {
   events: EventEmitter;
   /** Forgets a registration, as the service does with stale tokens; the device registers anew. */
   forgetToken(token: string): Promise<void>;
+  isConnected(token: string): boolean;
   /** Messages waiting for the device's acknowledgement. */
   heldCount(token: string): number;
   close(): Promise<void>;
@@ -97,14 +99,15 @@ function isRegistration(value: unknown): value is RegistrationRequest {
 /** One device's open connection: JSON lines out, acknowledgements in. */
 class DeviceLink {
   private buffered = '';
+  private readonly decoder = new StringDecoder('utf8');
 
   constructor(
     readonly socket: Duplex,
     onAcknowledgement: (id: string) => void,
   ) {
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      this.buffered += chunk;
+    // The HTTP server keeps the socket's encoding to itself, so text is decoded here.
+    socket.on('data', (chunk: Buffer) => {
+      this.buffered += this.decoder.write(chunk);
       for (let end = this.buffered.indexOf('\n'); end >= 0; end = this.buffered.indexOf('\n')) {
         const line = this.buffered.slice(0, end);
         this.buffered = this.buffered.slice(end + 1);
@@ -278,6 +281,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
       links.get(token)?.socket.destroy();
       await store.save();
     },
+    isConnected: (token) => links.has(token),
     heldCount: (token) => store.heldFor(token).length,
     close: async () => {
       for (const link of links.values()) link.socket.destroy();

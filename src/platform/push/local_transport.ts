@@ -4,6 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import { type RequestOptions, request } from 'node:https';
 import type { Socket } from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
 import * as tls from 'node:tls';
 import type { SecurityContext } from '../http/overrides.js';
 import {
@@ -87,7 +88,8 @@ export class LocalPushTransport implements PushTransport {
     outgoing.on('upgrade', (_response, upgraded: Socket, head: Buffer) => {
       socket = upgraded;
       upgraded.setKeepAlive(true, KEEP_ALIVE_MS);
-      let buffered = head.toString('utf8');
+      const decoder = new StringDecoder('utf8');
+      let buffered = decoder.write(head);
       const readLines = () => {
         for (let at = buffered.indexOf('\n'); at >= 0 && !ended; at = buffered.indexOf('\n')) {
           const line = buffered.slice(0, at);
@@ -102,9 +104,8 @@ export class LocalPushTransport implements PushTransport {
           events.message(delivery.id, delivery.message);
         }
       };
-      upgraded.setEncoding('utf8');
-      upgraded.on('data', (chunk: string) => {
-        buffered += chunk;
+      upgraded.on('data', (chunk: Buffer) => {
+        buffered += decoder.write(chunk);
         readLines();
       });
       upgraded.on('error', () => {});
