@@ -1,6 +1,6 @@
 // A backend's sending code in miniature, done the standard way: an access token from the
 // service-account file through the token endpoint, then messages:send with it as bearer.
-import { request } from 'node:https';
+import { Agent, request } from 'node:https';
 import * as tls from 'node:tls';
 import { JWT_BEARER_GRANT } from './access_tokens.js';
 import { type ServiceAccount, signAssertion } from './service_account.js';
@@ -10,11 +10,19 @@ export interface Answer {
   body: unknown;
 }
 
+/** Keep-alive connections; `trusted` are extra roots, for callers that do not trust the local authority process-wide. */
+export function senderAgent(trusted: string[] = []): Agent {
+  return new Agent({
+    keepAlive: true,
+    ...(trusted.length > 0 ? { ca: [...tls.rootCertificates, ...trusted] } : {}),
+  });
+}
+
 export function post(
   url: string,
   body: string,
   headers: Record<string, string>,
-  trusted: string[] = [],
+  agent: Agent,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
@@ -22,7 +30,7 @@ export function post(
       {
         method: 'POST',
         headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
-        ...(trusted.length > 0 ? { ca: [...tls.rootCertificates, ...trusted] } : {}),
+        agent,
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -45,12 +53,14 @@ export function post(
 
 export class Sender {
   private accessToken: string | null = null;
+  readonly agent: Agent;
 
-  /** `trusted`: extra roots, for callers that do not trust the local authority process-wide. */
   constructor(
     readonly account: ServiceAccount,
-    private readonly trusted: string[] = [],
-  ) {}
+    trusted: string[] = [],
+  ) {
+    this.agent = senderAgent(trusted);
+  }
 
   async bearer(): Promise<string> {
     if (this.accessToken) return this.accessToken;
@@ -62,7 +72,7 @@ export class Sender {
       this.account.token_uri,
       form.toString(),
       { 'content-type': 'application/x-www-form-urlencoded' },
-      this.trusted,
+      this.agent,
     );
     const token = (answer.body as { access_token?: unknown }).access_token;
     if (answer.status !== 200 || typeof token !== 'string')
@@ -78,7 +88,7 @@ export class Sender {
       url.href,
       JSON.stringify(body),
       { 'content-type': 'application/json', authorization: `Bearer ${await this.bearer()}` },
-      this.trusted,
+      this.agent,
     );
   }
 }

@@ -3,7 +3,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import { JWT_BEARER_GRANT } from '../../devkit/push/access_tokens.js';
-import { post } from '../../devkit/push/sender.js';
+import { post, senderAgent } from '../../devkit/push/sender.js';
 import { signAssertion } from '../../devkit/push/service_account.js';
 import { deployment } from '../../src/deployment.js';
 import { LocalPushTransport } from '../../src/platform/push/local_transport.js';
@@ -27,13 +27,13 @@ let fixture: ServiceFixture;
 let phone: DeviceFixture;
 let token: string;
 let foreignToken: string;
-let trusted: string[];
+let agent: ReturnType<typeof senderAgent>;
 
 before(async () => {
   state = await temporaryDir('push-sending-');
   deviceDir = await temporaryDir('push-sending-device-');
   fixture = await startService(state.path);
-  trusted = [(await testTls()).authority.certPem];
+  agent = senderAgent([(await testTls()).authority.certPem]);
   phone = await startDevice(fixture.service.origin, deviceDir.path);
   token = await connectDevice(phone, fixture.service);
   const { appId, messagingSenderId: senderId } = deployment.pushOptions;
@@ -50,6 +50,8 @@ before(async () => {
 
 after(async () => {
   phone.client.close();
+  agent.destroy();
+  fixture.sender.agent.destroy();
   await fixture.service.close();
   await state.remove();
   await deviceDir.remove();
@@ -183,7 +185,7 @@ test('the sending interface answers each request with its status and body', asyn
       `${fixture.service.origin}/v1/projects/${row.project ?? PROJECT}/messages:send`,
       row.rawBody ?? JSON.stringify(row.body?.(token)),
       { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
-      trusted,
+      agent,
     );
     fixture.clock.offsetMs = 0;
     assert.equal(answer.status, row.status, `${row.name}: ${JSON.stringify(answer.body)}`);
@@ -263,7 +265,7 @@ test('the token endpoint grants an access token only for a valid assertion of th
       account.token_uri,
       new URLSearchParams({ grant_type: grantType, assertion }).toString(),
       { 'content-type': 'application/x-www-form-urlencoded' },
-      trusted,
+      agent,
     );
     const body = answer.body as Record<string, unknown>;
     if (name === 'valid') {
