@@ -144,8 +144,14 @@ export class WebViews {
       },
     );
     answerPageRequests(view);
-    watchResourceErrors(view, (url, code) =>
-      this.events.send('webView.resourceFailed', { viewId, url, code }),
+    watchResourceErrors(
+      view,
+      (url, code) => this.events.send('webView.resourceFailed', { viewId, url, code }),
+      // This request stays failed; the host's later requests go through.
+      (url, certificate) => {
+        const host = shared.trust?.vouchedHost(url, certificate);
+        if (host) shared.session.allow_tls_certificate_for_host(certificate, host);
+      },
     );
     // Reported only: what full-screen content becomes in the window is the application's to decide.
     for (const [signal, fullscreen] of [
