@@ -22,11 +22,13 @@ declare module 'gi://GLib' {
 
     enum UriFlags {
       NONE = 0,
+      SCHEME_NORMALIZE = 256,
     }
     class Uri {
       static is_valid(uri: string, flags: UriFlags): boolean;
       static parse(uri: string, flags: UriFlags): Uri;
       get_host(): string | null;
+      to_string(): string;
       /** -1 when the URI names none. */
       get_port(): number;
     }
@@ -557,6 +559,12 @@ declare module 'gi://WebKit?version=6.0' {
       get_request(): URIRequest;
       get_web_view(): WebView | null;
     }
+    class BackForwardListItem extends GObject.Object {
+      get_uri(): string;
+    }
+    class BackForwardList extends GObject.Object {
+      get_back_item(): BackForwardListItem | null;
+    }
     class UserContentFilter {}
     class UserContentFilterStore extends GObject.Object {
       static new(storagePath: string): UserContentFilterStore;
@@ -608,6 +616,8 @@ declare module 'gi://WebKit?version=6.0' {
       load_request(request: URIRequest): void;
       can_go_back(): boolean;
       go_back(): void;
+      get_uri(): string | null;
+      get_back_forward_list(): BackForwardList;
     }
   }
   export default WebKit;

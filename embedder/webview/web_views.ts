@@ -137,7 +137,7 @@ export class WebViews {
         if (host) {
           shared.session.allow_tls_certificate_for_host(certificate, host);
           const again = entry.lastLoad?.get_uri() === uri ? entry.lastLoad : WebKit.URIRequest.new(uri);
-          guard.own(() => view.load_request(again));
+          guard.own(again.get_uri(), () => view.load_request(again));
         }
         // Handled: no error page and no way to go on for any other certificate; the load just stops.
         return true;
@@ -205,7 +205,7 @@ export class WebViews {
     }
     for (const name of names) httpHeaders?.replace(name, headers[name] as string);
     entry.lastLoad = request;
-    entry.guard.own(() => entry.view.load_request(request));
+    entry.guard.own(url, () => entry.view.load_request(request));
   }
 
   canGoBack(viewId: string): boolean {
@@ -214,6 +214,7 @@ export class WebViews {
 
   goBack(viewId: string): void {
     const { view, guard } = this.entry(viewId);
-    if (view.can_go_back()) guard.own(() => view.go_back());
+    const back = view.get_back_forward_list().get_back_item();
+    if (back) guard.own(back.get_uri(), () => view.go_back());
   }
 }
