@@ -202,6 +202,8 @@ declare module 'gi://Gdk?version=4.0' {
 
     class RGBA {
       constructor(props: { red: number; green: number; blue: number; alpha: number });
+      blue: number;
+      copy(): RGBA;
     }
     class Rectangle {
       constructor(props: { x: number; y: number; width: number; height: number });
@@ -613,6 +615,7 @@ declare module 'gi://WebKit?version=6.0' {
       );
       get_settings(): Settings;
       set_background_color(color: Gdk.RGBA): void;
+      get_background_color(): Gdk.RGBA;
       load_request(request: URIRequest): void;
       can_go_back(): boolean;
       go_back(): void;

@@ -42,6 +42,18 @@ function isUri(text: string): boolean {
   }
 }
 
+/**
+ * WebKit draws a view that has moved only once its page changes: a background colour a shade off
+ * and back makes it draw again, with nothing the page can see.
+ */
+function repaint(view: WebKit.WebView): void {
+  const colour = view.get_background_color();
+  const shade = colour.copy();
+  shade.blue = colour.blue > 0.5 ? colour.blue - 1 / 255 : colour.blue + 1 / 255;
+  view.set_background_color(shade);
+  view.set_background_color(colour);
+}
+
 interface Shared {
   session: WebKit.NetworkSession;
   rule: TopFrameRule;
@@ -99,7 +111,7 @@ export class WebViews {
     const entry: Entry = {
       viewId,
       view,
-      host: new WebViewHost(view),
+      host: new WebViewHost(view, () => repaint(view)),
       guard,
       background: null,
       settings,
