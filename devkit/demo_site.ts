@@ -1,5 +1,6 @@
 // A small site to be the launch link's target, with something for every behaviour of the main web
-// screen: links of several schemes, a download, a failing image, a failing video, a page in a frame.
+// screen: links of several schemes, downloads, a form, permissions, a file input, dialogs, full
+// screen, pages to step through, failing resources of every kind, error statuses, a frame.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import { listen } from './listen.js';
@@ -30,7 +31,15 @@ function page(title: string, body: string): string {
 <style>${style}</style></head><body><h1>${title}</h1>${body}</body></html>`;
 }
 
-function pages(deadOrigin: string): Record<string, string> {
+/** Shows in the page what it was told: `say('text')`. */
+const saying = `<p>Answers: <output id="out"></output></p>
+<script>const say = (text) => { out.textContent += (out.textContent ? ' | ' : '') + text; };</script>`;
+
+function pages(deadOrigin: string, origin: string): Record<string, string> {
+  const dead = new URL(deadOrigin);
+  // A host with a label that begins with "mov": its URLs contain ".mov" inside a longer word.
+  const movHost = `https://assets.mov-cdn.localhost:${dead.port}`;
+  const plainOrigin = origin.replace('https:', 'http:');
   return {
     '/': page(
       'Demo site',
@@ -38,16 +47,60 @@ function pages(deadOrigin: string): Record<string, string> {
 <ul>
   <li><a href="/second">An https link (followed)</a></li>
   <li><a href="http://localhost/">A plain http link (ignored)</a></li>
+  <li><a href="HTTPS://localhost/">A link with HTTPS in capitals</a></li>
   <li><a href="tel:+10000000000">A tel: link (ignored)</a></li>
   <li><a href="mailto:someone@localhost">A mailto: link (ignored)</a></li>
   <li><a href="/download/notes.txt" download>A download (loaded into the view)</a></li>
-  <li><a href="/broken-image">A page with a failing image (opens the error sheet)</a></li>
-  <li><a href="/broken-video">A page with a failing video (console line only)</a></li>
+  <li><a href="${plainOrigin}/download/notes.txt" download>A download by plain http (ignored)</a></li>
+  <li><a href="/form">A form</a></li>
+  <li><a href="/permissions">Camera, microphone, location and a file input</a></li>
+  <li><a href="/dialogs">Alert, confirm and prompt</a></li>
+  <li><a href="/fullscreen">Full-screen content</a></li>
+  <li><a href="/steps/1">Pages to step through (history)</a></li>
+  <li><a href="/broken-image">A failing image (opens the error sheet)</a></li>
+  <li><a href="/broken-video">A failing .mp4 video (console line only)</a></li>
+  <li><a href="/broken-video-capitals">A failing .MP4 video (opens the error sheet)</a></li>
+  <li><a href="/broken-mov">A failing ".mov?x" resource (console line only)</a></li>
+  <li><a href="/mov-host">A failing script from a "mov..." host (console line only)</a></li>
+  <li><a href="/three-failures">Three failing resources (three sheets)</a></li>
   <li><a href="/missing">A page the server does not have (404, no sheet)</a></li>
+  <li><a href="/server-error">A page the server fails on (500, no sheet)</a></li>
   <li><a href="/framed">A page with a frame</a></li>
 </ul>`,
     ),
     '/second': page('Second page', '<p>Step back with the back action.</p><p><a href="/">Home</a></p>'),
+    '/form': page(
+      'A form',
+      `<form method="post" action="/second"><input name="word" value="hello"> <button>Send</button></form>`,
+    ),
+    '/permissions': page(
+      'Permissions',
+      `${saying}
+<p><button onclick="navigator.mediaDevices ? navigator.mediaDevices.getUserMedia({ video: true, audio: true })
+  .then(() => say('camera: given'), (e) => say('camera: ' + e.name)) : say('camera: no media devices')">
+  Camera and microphone</button></p>
+<p><button onclick="navigator.geolocation.getCurrentPosition(() => say('location: given'),
+  (e) => say('location: refused, code ' + e.code))">Location</button></p>
+<p><input id="file" type="file"></p>
+<script>file.addEventListener('cancel', () => say('files: none (cancelled)'));
+  file.addEventListener('change', () => say('files: ' + file.files.length));</script>`,
+    ),
+    '/dialogs': page(
+      'Dialogs',
+      `${saying}
+<p><button onclick="alert('Hello'); say('alert: acknowledged')">Alert</button>
+<button onclick="say('confirm: ' + confirm('Sure?'))">Confirm</button>
+<button onclick="say('prompt: ' + JSON.stringify(prompt('Your name?', 'typed')))">Prompt</button></p>`,
+    ),
+    '/fullscreen': page(
+      'Full-screen content',
+      `<div id="box" style="height: 160px; background: #047a5c; color: white; padding: 12px"
+  onclick="document.fullscreenElement ? document.exitFullscreen() : box.requestFullscreen()">
+  Tap for full screen; tap again or press Escape to leave.</div>`,
+    ),
+    '/steps/1': page('Step 1', '<p><a href="/steps/2">On to step 2</a></p>'),
+    '/steps/2': page('Step 2', '<p><a href="/steps/3">On to step 3</a></p>'),
+    '/steps/3': page('Step 3', '<p>Step back twice to reach step 1.</p>'),
     '/broken-image': page(
       'Failing image',
       `<img src="${deadOrigin}/picture.png" alt="never loads" width="200">`,
@@ -55,6 +108,17 @@ function pages(deadOrigin: string): Record<string, string> {
     '/broken-video': page(
       'Failing video',
       `<video src="${deadOrigin}/clip.mp4" controls width="300"></video>`,
+    ),
+    '/broken-video-capitals': page(
+      'Failing video, in capitals',
+      `<video src="${deadOrigin}/CLIP.MP4" controls width="300"></video>`,
+    ),
+    '/broken-mov': page('Failing .mov', `<img src="${deadOrigin}/movie.mov?x=1" alt="never loads">`),
+    '/mov-host': page('Failing script from a mov host', `<script src="${movHost}/lib.js"></script>`),
+    '/three-failures': page(
+      'Three failing resources',
+      `<img src="${deadOrigin}/one.png" alt="1"><img src="${deadOrigin}/two.png" alt="2">
+<script src="${deadOrigin}/three.js"></script>`,
     ),
     '/framed': page('A frame', '<iframe src="/second" width="320" height="240"></iframe>'),
   };
@@ -70,16 +134,22 @@ function serve(table: Record<string, string>, request: IncomingMessage, response
     response.end('A file offered for download by the demo site.\n');
     return;
   }
+  if (path === '/server-error') {
+    response.writeHead(500, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(page('Server error', '<p>The server failed on purpose.</p>'));
+    return;
+  }
   const html = table[path];
   response.writeHead(html ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
   response.end(html ?? page('Not found', '<p>This page does not exist.</p>'));
 }
 
 export async function startDemoSite(options: DemoSiteOptions): Promise<DemoSite> {
-  const table = pages(options.deadOrigin);
+  let table: Record<string, string> = {};
   const server = createServer({ cert: options.cert, key: options.key }, (request, response) =>
     serve(table, request, response),
   );
   const origin = await listen(server, options.host, options.port);
+  table = pages(options.deadOrigin, origin);
   return { server, origin, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }

@@ -24,11 +24,13 @@ declare module 'gi://GLib' {
 
     enum UriFlags {
       NONE = 0,
+      SCHEME_NORMALIZE = 256,
     }
     class Uri {
       static is_valid(uri: string, flags: UriFlags): boolean;
       static parse(uri: string, flags: UriFlags): Uri;
       get_host(): string | null;
+      to_string(): string;
       /** -1 when the URI names none. */
       get_port(): number;
     }
@@ -249,6 +251,8 @@ declare module 'gi://Gdk?version=4.0' {
 
     class RGBA {
       constructor(props: { red: number; green: number; blue: number; alpha: number });
+      blue: number;
+      copy(): RGBA;
     }
     class Rectangle {
       constructor(props: { x: number; y: number; width: number; height: number });
@@ -607,6 +611,12 @@ declare module 'gi://WebKit?version=6.0' {
       get_request(): URIRequest;
       get_web_view(): WebView | null;
     }
+    class BackForwardListItem extends GObject.Object {
+      get_uri(): string;
+    }
+    class BackForwardList extends GObject.Object {
+      get_back_item(): BackForwardListItem | null;
+    }
     class UserContentFilter {}
     class UserContentFilterStore extends GObject.Object {
       static new(storagePath: string): UserContentFilterStore;
@@ -655,9 +665,12 @@ declare module 'gi://WebKit?version=6.0' {
       );
       get_settings(): Settings;
       set_background_color(color: Gdk.RGBA): void;
+      get_background_color(): Gdk.RGBA;
       load_request(request: URIRequest): void;
       can_go_back(): boolean;
       go_back(): void;
+      get_uri(): string | null;
+      get_back_forward_list(): BackForwardList;
     }
   }
   export default WebKit;

@@ -20,8 +20,17 @@ const rules = [
   },
 ];
 
-/** How many of the latest navigations' headers are kept, for the report of one the rule then blocks. */
-const REMEMBERED_NAVIGATIONS = 32;
+/** How many of the latest navigations (their headers, the own steps) are kept for a later block. */
+const KEPT = 32;
+
+function keepLatest<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > KEPT) {
+    const oldest = map.keys().next().value;
+    if (oldest !== undefined) map.delete(oldest);
+  }
+}
 
 /** The compiled rule, saved once per process and shared by every view. */
 export class TopFrameRule {
@@ -58,12 +67,22 @@ export function reportedHeaders(headers: Soup.MessageHeaders | null): Record<str
   return reported;
 }
 
+function canonical(uri: string): string {
+  try {
+    return GLib.Uri.parse(uri, GLib.UriFlags.SCHEME_NORMALIZE).to_string();
+  } catch {
+    return uri;
+  }
+}
+
 export type NavigationReport = (url: string, headers: Record<string, string>) => void;
 
 /** One view's side of the rule. */
 export class MainFrameGuard {
   private filter: WebKit.UserContentFilter | null = null;
   private lifted = false;
+  /** The latest own steps by URI, each to be run again at most once. */
+  private readonly ownSteps = new Map<string, () => void>();
   private readonly recent = new Map<string, Record<string, string>>();
 
   constructor(
@@ -82,16 +101,23 @@ export class MainFrameGuard {
   }
 
   /**
-   * Runs one of the view's own steps (a load, a step back) with the rule lifted until it starts.
-   * It goes back at that start and at no other event: a load that the step replaces fails before
-   * the step starts, and putting the rule back then would block the step itself.
+   * Runs one of the view's own steps (a load of `uri`, a step back to it) with the rule lifted until
+   * WebKit starts a load: no other signal comes late enough (the view's URI changes at once, before
+   * WebKit has taken the step). When steps come quickly one after another, the start
+   * of the first can put the rule back before WebKit has taken the next: that one is then blocked
+   * like a page's navigation, and is run again, lifted, instead of being reported.
    */
-  own(step: () => void): void {
+  own(uri: string, step: () => void): void {
     this.rule.whenReady(() => {
-      this.manager.remove_all_filters();
-      this.lifted = true;
-      step();
+      keepLatest(this.ownSteps, canonical(uri), step);
+      this.lift(step);
     });
+  }
+
+  private lift(step: () => void): void {
+    this.manager.remove_all_filters();
+    this.lifted = true;
+    step();
   }
 
   private restore(): void {
@@ -116,17 +142,19 @@ export class MainFrameGuard {
   }
 
   private remember(url: string, headers: Record<string, string>): void {
-    this.recent.delete(url);
-    this.recent.set(url, headers);
-    if (this.recent.size > REMEMBERED_NAVIGATIONS) {
-      const oldest = this.recent.keys().next().value;
-      if (oldest !== undefined) this.recent.delete(oldest);
-    }
+    keepLatest(this.recent, url, headers);
   }
 
   /** Whether a failed main-frame load was a navigation the rule held; if so it is reported. */
   held(url: string, error: GLib.Error): boolean {
     if (!error.matches(WebKit.PolicyError, BLOCKED_BY_CONTENT_RULE)) return false;
+    const key = canonical(url);
+    const own = this.ownSteps.get(key);
+    if (own) {
+      this.ownSteps.delete(key);
+      this.lift(own);
+      return true;
+    }
     this.report(url, this.recent.get(url) ?? {});
     this.recent.delete(url);
     return true;

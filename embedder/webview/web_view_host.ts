@@ -25,7 +25,11 @@ export class WebViewHost {
   /** Bottom to top, as routes are pushed: a route's new tree keeps its route's place. */
   private slots: { routeId: string; slot: WebViewSlot }[] = [];
 
-  constructor(readonly view: Gtk.Widget) {
+  /** `repaint` has the view draw its page again: a view that moves shows nothing until it does. */
+  constructor(
+    view: Gtk.Widget,
+    private readonly repaint: () => void,
+  ) {
     this.frame.setChild(view);
   }
 
@@ -50,7 +54,14 @@ export class WebViewHost {
 
   private place(): void {
     const top = this.slots.at(-1)?.slot;
+    const from = this.frame.get_parent();
     if (top) top.setChild(this.frame);
-    else if (this.frame.get_parent()) this.frame.unparent();
+    else if (from) this.frame.unparent();
+    if (top && from && from !== top) {
+      GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        this.repaint();
+        return GLib.SOURCE_REMOVE;
+      });
+    }
   }
 }

@@ -42,6 +42,18 @@ function isUri(text: string): boolean {
   }
 }
 
+/**
+ * WebKit draws a view that has moved only once its page changes: a background colour a shade off
+ * and back makes it draw again, with nothing the page can see.
+ */
+function repaint(view: WebKit.WebView): void {
+  const colour = view.get_background_color();
+  const shade = colour.copy();
+  shade.blue = colour.blue > 0.5 ? colour.blue - 1 / 255 : colour.blue + 1 / 255;
+  view.set_background_color(shade);
+  view.set_background_color(colour);
+}
+
 interface Shared {
   session: WebKit.NetworkSession;
   rule: TopFrameRule;
@@ -99,7 +111,7 @@ export class WebViews {
     const entry: Entry = {
       viewId,
       view,
-      host: new WebViewHost(view),
+      host: new WebViewHost(view, () => repaint(view)),
       guard,
       background: null,
       settings,
@@ -137,15 +149,21 @@ export class WebViews {
         if (host) {
           shared.session.allow_tls_certificate_for_host(certificate, host);
           const again = entry.lastLoad?.get_uri() === uri ? entry.lastLoad : WebKit.URIRequest.new(uri);
-          guard.own(() => view.load_request(again));
+          guard.own(again.get_uri(), () => view.load_request(again));
         }
         // Handled: no error page and no way to go on for any other certificate; the load just stops.
         return true;
       },
     );
     answerPageRequests(view);
-    watchResourceErrors(view, (url, code) =>
-      this.events.send('webView.resourceFailed', { viewId, url, code }),
+    watchResourceErrors(
+      view,
+      (url, code) => this.events.send('webView.resourceFailed', { viewId, url, code }),
+      // This request stays failed; the host's later requests go through.
+      (url, certificate) => {
+        const host = shared.trust?.vouchedHost(url, certificate);
+        if (host) shared.session.allow_tls_certificate_for_host(certificate, host);
+      },
     );
     // Reported only: what full-screen content becomes in the window is the application's to decide.
     for (const [signal, fullscreen] of [
@@ -199,7 +217,7 @@ export class WebViews {
     }
     for (const name of names) httpHeaders?.replace(name, headers[name] as string);
     entry.lastLoad = request;
-    entry.guard.own(() => entry.view.load_request(request));
+    entry.guard.own(url, () => entry.view.load_request(request));
   }
 
   canGoBack(viewId: string): boolean {
@@ -208,6 +226,7 @@ export class WebViews {
 
   goBack(viewId: string): void {
     const { view, guard } = this.entry(viewId);
-    if (view.can_go_back()) guard.own(() => view.go_back());
+    const back = view.get_back_forward_list().get_back_item();
+    if (back) guard.own(back.get_uri(), () => view.go_back());
   }
 }

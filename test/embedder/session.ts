@@ -44,12 +44,16 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export async function startSession(setup: WindowSetup = windowSetup): Promise<Session> {
+/** `env` is added to the embedder's environment. */
+export async function startSession(
+  setup: WindowSetup = windowSetup,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Session> {
   const display = await startDisplay();
   const dir = mkdtempSync(join(tmpdir(), 'embedder-'));
   const unexpected: ExitStatus[] = [];
   const embedder = await launchEmbedder({
-    env: display.env,
+    env: { ...display.env, ...env },
     dataDir: join(dir, 'data'),
     cacheDir: join(dir, 'cache'),
     onUnexpectedExit: (status) => unexpected.push(status),
