@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
@@ -7,6 +8,7 @@ import type { UiPort } from '../../channel/port.js';
 import { deployment } from '../../src/deployment.js';
 import { MyHttpOverrides, main, navigatorKey, type StartupPlatform } from '../../src/main.js';
 import { BoxStore, type TypeAdapter } from '../../src/platform/box/index.js';
+import { ClientFailure } from '../../src/platform/http/failure.js';
 import { HttpOverrides } from '../../src/platform/http/overrides.js';
 import { LocalNotificationService } from '../../src/platform/notifications/local_notification_service.js';
 import { initializeDefaultPushApp, type PushOptions } from '../../src/platform/push/messaging.js';
@@ -16,6 +18,14 @@ import { trapUnhandledRejections } from '../link/unhandled_rejections.js';
 import { startHttpsServer, testTls } from '../support/https_server.js';
 import { ManualClock } from '../support/manual_clock.js';
 import { MemoryRenderer, settle } from '../support/memory_renderer.js';
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 /** A platform whose every step writes its start and end to `log`, each end a turn of the loop later. */
 function recordingPlatform(failAt?: string) {
@@ -74,9 +84,16 @@ afterEach(() => {
 test('start-up runs its steps in order, each awaited, and completes once the root is mounted', async (t) => {
   // The splash screen's background jobs find no push app or box store here: their failures are the console's.
   const trap = trapUnhandledRejections();
+  // The token registration goes to a port nothing listens on, and fails there before the trap goes.
+  const backendHost = deployment.backendHost;
+  deployment.backendHost = `127.0.0.1:${await closedPort()}`;
   t.after(async () => {
+    for (let i = 0; i < 500 && !trap.reasons.some((r) => r instanceof ClientFailure); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     await settle();
     trap.release();
+    deployment.backendHost = backendHost;
   });
   const { log, renderer, platform } = recordingPlatform();
   await main(platform);
