@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { mock, type TestContext } from 'node:test';
 import { deployment } from '../../src/deployment.js';
-import { FirebaseApi } from '../../src/firebase_api.js';
+import { FirebaseApi, highImportanceChannel } from '../../src/firebase_api.js';
 import { navigatorKey } from '../../src/main.js';
 import { HttpClient } from '../../src/platform/http/client.js';
 import { LocalNotificationService } from '../../src/platform/notifications/local_notification_service.js';
@@ -117,6 +117,9 @@ export async function startComponent(
       root?.unmount();
       client.close();
       show.mock.restore();
+      // Channel changes run one after the other: this one waits for any still being written.
+      await settle();
+      await notifications.createNotificationChannel(highImportanceChannel).catch(() => {});
       await dir.remove();
     },
   };
