@@ -176,6 +176,7 @@ describe('push notifications in the running application', { skip, timeout: 120_0
     assert.deepEqual(args.hints.resident, ['b', false]);
     await untilLine('User granted permission: پیام تازه');
 
+    await report((entry) => entry.shown === true);
     await daemon.invoke(id, 'default');
     assert.deepEqual(await daemon.nextCall(), { call: 'CloseNotification', id });
     assert.deepEqual(await state(), { stack: ['page web'], raised: 0 });
@@ -191,6 +192,7 @@ describe('push notifications in the running application', { skip, timeout: 120_0
     const { id, args } = await daemon.nextNotify();
     assert.deepEqual([args.summary, args.body, args.appIcon], ['پس‌زمینه', 'پیام دیگر', icon]);
     assert.deepEqual(args.hints['desktop-entry'], ['s', 'app.weblaunch.Shell']);
+    await report((entry) => entry.shown === true);
     assert.deepEqual(await state(), { stack: ['page web'], raised: 0 }, 'arrival opens nothing');
 
     await daemon.invoke(id, 'default');

@@ -1,7 +1,8 @@
 // The application as start-up makes it on the desktop (`main` with `desktopPlatform`), run by
 // desktop.test.ts in a process of its own, so that it trusts the test's authority the standard
 // way (NODE_EXTRA_CA_CERTS). Its console is stdout. On descriptor 3 it reports, as JSON lines,
-// the window's focus as the embedder reports it and, when asked on stdin, the routes shown and
+// the window's focus as the embedder reports it, each notification once the embedder has shown it
+// and, when asked on stdin, the routes shown and
 // how often the window was raised. Commands: {"advance": ms} moves its manual clock, {"state":
 // true} asks for a report, {"quit": true} ends it.
 import { createWriteStream } from 'node:fs';
@@ -55,7 +56,14 @@ async function connect(): Promise<UiPort> {
         if (route) route.tree = tree;
       }
       if (method === 'route.remove') routes.delete((params as { routeId: string }).routeId);
-      return connection.request(method, params);
+      const answer = connection.request(method, params);
+      // Clicks on a notification the embedder has not yet been told it shows would be lost.
+      if (method === 'notification.show')
+        answer.then(
+          () => report({ shown: true }),
+          () => {},
+        );
+      return answer;
     },
     on: (name, listener) => connection.on(name, listener),
   };
