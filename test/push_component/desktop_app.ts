@@ -20,7 +20,9 @@ import { ManualClock } from '../support/manual_clock.js';
 import { findNodes, settle } from '../support/memory_renderer.js';
 
 const { TEST_DIR, TEST_BACKEND_HOST, TEST_PUSH_HOST } = process.env;
-if (!TEST_DIR || !TEST_BACKEND_HOST || !TEST_PUSH_HOST) throw new Error('run by desktop.test.ts only');
+// The test runner finds this file too: started without the test's settings, it does nothing.
+if (!TEST_DIR || !TEST_BACKEND_HOST || !TEST_PUSH_HOST) process.exit(0);
+const testDir = TEST_DIR;
 
 installUncaughtFailureReporter();
 deployment.backendHost = TEST_BACKEND_HOST;
@@ -37,8 +39,8 @@ let embedder = null as EmbedderConnection | null;
 /** The embedder, with what the application asks of it noted on the way. */
 async function connect(): Promise<UiPort> {
   const connection = await launchEmbedder({
-    dataDir: join(TEST_DIR as string, 'web'),
-    cacheDir: join(TEST_DIR as string, 'cache'),
+    dataDir: join(testDir, 'web'),
+    cacheDir: join(testDir, 'cache'),
     onUnexpectedExit: (status) => report({ unexpectedExit: status }),
   });
   embedder = connection;
@@ -75,7 +77,7 @@ const stack = () =>
 await main(
   desktopPlatform(connect, {
     clock,
-    location: { env: { XDG_DATA_HOME: join(TEST_DIR, 'data') }, homeDirectory: () => '' },
+    location: { env: { XDG_DATA_HOME: join(testDir, 'data') }, homeDirectory: () => '' },
   }),
 );
 report({ started: true, embedderPid: embedder?.pid });

@@ -20,8 +20,10 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-installUncaughtFailureReporter();
 const failure = process.argv[2];
+// The test runner finds this file too: started without a failure to meet, it does nothing.
+if (!failure) process.exit(0);
+installUncaughtFailureReporter();
 const state = await temporaryDir('push-failing-');
 const fixture = await startService(state.path);
 const parts: ComponentParts = {};
