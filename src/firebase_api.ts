@@ -12,6 +12,7 @@ import {
 } from './platform/notifications/notification_types.js';
 import type { PermissionRequest, PushMessagingClient } from './platform/push/messaging.js';
 import { type PushMessage, type PushNotification, pushMessageFromMap } from './platform/push/push_message.js';
+import type { NavigatorState } from './platform/toolkit/navigator.js';
 import { PageRoute } from './platform/toolkit/routes.js';
 import { FirstScreen } from './valid_feature/screen/first_screen.js';
 
@@ -88,13 +89,20 @@ export class FirebaseApi {
     messaging.openedMessages.listen((message) => {
       void this.handleMessage(message);
     });
-    void messaging.setBackgroundMessageHandler((message) => this.handleMessage(message));
+    // The background handler runs, as on the phone, in an execution context of its own, where no
+    // navigator is bound: a message arriving in the background opens nothing; a click on its
+    // notification opens it, through the opened-messages stream.
+    void messaging.setBackgroundMessageHandler(async (message) => this._open(message, null));
     messaging.foregroundMessages.listen((message) => this._showInForeground(message));
   }
 
   async handleMessage(message: PushMessage | null): Promise<void> {
+    this._open(message, navigatorKey.currentNavigator);
+  }
+
+  /** What `handleMessage` does in a context whose navigator is `navigator`. */
+  private _open(message: PushMessage | null, navigator: NavigatorState | null): void {
     if (!message) return;
-    const navigator = navigatorKey.currentNavigator;
     if (!navigator) return;
     void navigator.push(new PageRoute(() => new FirstScreen()));
   }
