@@ -25,6 +25,8 @@ export interface BackendOptions {
   /** The launch link the backend hands out. */
   launchLink: string;
   log?: (line: string) => void;
+  /** How long every answer is held back, to play a slow backend; none by default. */
+  answerDelayMs?: number;
 }
 
 const MAX_BODY = 64 * 1024;
@@ -54,13 +56,18 @@ export function formField(contentType: string | undefined, body: Buffer, name: s
   return null;
 }
 
-function answer(response: ServerResponse, status: number, type: string, body: string): void {
+function send(response: ServerResponse, status: number, type: string, body: string): void {
   response.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
   response.end(body);
 }
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const log = options.log ?? (() => {});
+  const delayMs = options.answerDelayMs ?? 0;
+  const answer: typeof send = (...args) => {
+    if (delayMs > 0) setTimeout(() => send(...args), delayMs);
+    else send(...args);
+  };
   const record: BackendRecord = { counterReports: 0, tokens: [] };
   const server = createServer({ cert: options.cert, key: options.key }, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://backend').pathname;

@@ -1,0 +1,10 @@
+// The application exactly as `npm start` runs it (build/node/src/bin/app.js), with the deployment's
+// compiled-in hosts pointed at a test's own services first. The test runner finds this file too:
+// started without those settings, it does nothing.
+import { deployment } from '../../src/deployment.js';
+
+const { ROAD_BACKEND_HOST, ROAD_PUSH_HOST } = process.env;
+if (!ROAD_BACKEND_HOST || !ROAD_PUSH_HOST) process.exit(0);
+deployment.backendHost = ROAD_BACKEND_HOST;
+deployment.pushServiceHost = ROAD_PUSH_HOST;
+await import('../../src/bin/app.js');
