@@ -21,6 +21,7 @@ import { SnackBarHost } from '../snackbar/snack_bar_host.js';
 import { Styles } from '../style/styles.js';
 import { type WebViewFolders, WebViews } from '../webview/web_views.js';
 import { type RenderContext, render } from '../widgets/render.js';
+import { mark, marking } from './marks.js';
 import { ShellWindow } from './shell_window.js';
 
 function check(problem: string | null): void {
@@ -84,6 +85,7 @@ export class Shell {
   }
 
   private setup(setup: WindowSetup): Promise<{ metrics: Metrics }> {
+    mark('window.setup');
     if (this.ready) throw new RequestError('failed', 'the window is already set up');
     if (setup.direction !== 'rtl' && setup.direction !== 'ltr') {
       throw new RequestError('invalid-params', 'params.direction must be rtl or ltr');
@@ -141,6 +143,7 @@ export class Shell {
     this.routes.push(layer, route.transition, () =>
       afterReply(() => this.events.send('route.entered', { routeId: route.routeId })),
     );
+    mark(`route.pushed:${route.routeId}`);
     return {};
   }
 
@@ -158,6 +161,13 @@ export class Shell {
       throw new RequestError('invalid-params', `no route ${JSON.stringify(routeId)}`);
     this.routes.remove(routeId);
     return {};
+  }
+
+  private markLoads(viewId: string): void {
+    const names = ['started', 'redirected', 'committed', 'finished'];
+    this.webViews.widget(viewId).view.connect('load-changed', (_view: Gtk.Widget, event: number) => {
+      mark(`webView.${names[event]}:${viewId}`);
+    });
   }
 
   handlers(): Handlers {
@@ -186,7 +196,9 @@ export class Shell {
       },
       'webView.create': ({ viewId, settings }) => {
         check(checkWebViewSettings('params.settings', settings));
+        mark(`webView.create:${viewId}`);
         this.webViews.create(viewId, settings);
+        if (marking) this.markLoads(viewId);
         return {};
       },
       'webView.setJavaScriptEnabled': ({ viewId, enabled }) => {
@@ -200,6 +212,7 @@ export class Shell {
       },
       'webView.load': ({ viewId, url, method, headers }) => {
         check(checkHeaders('params.headers', headers));
+        mark(`webView.load:${viewId}`);
         this.webViews.load(viewId, url, method, headers);
         return {};
       },

@@ -6,6 +6,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type { Metrics } from '../../channel/protocol.js';
 import type { EventSink } from '../channel/endpoint.js';
 import { RequestError } from '../channel/endpoint.js';
+import { mark } from './marks.js';
 import { RootView } from './root_view.js';
 
 /** The mouse's back button. */
@@ -54,6 +55,7 @@ export class ShellWindow {
     if (clock) {
       const id = clock.connect('after-paint', () => {
         clock.disconnect(id);
+        mark('window.firstFrame');
         this.events.send('window.firstFrame', { monotonicUs: GLib.get_monotonic_time() });
       });
     }

@@ -126,6 +126,14 @@ declare module 'gi://Gio' {
     class OutputStream extends GObject.Object {
       write_all(buffer: Uint8Array, cancellable: Cancellable | null): [boolean, number];
     }
+    enum FileCreateFlags {
+      NONE = 0,
+    }
+    class FileOutputStream extends OutputStream {}
+    class File extends GObject.Object {
+      static new_for_path(path: string): File;
+      append_to(flags: FileCreateFlags, cancellable: Cancellable | null): FileOutputStream;
+    }
     class DataInputStream extends InputStream {
       constructor(props: { base_stream: InputStream });
       read_line_async(

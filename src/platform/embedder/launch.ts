@@ -11,6 +11,7 @@ import {
   applicationDataFolder,
   systemLocation,
 } from '../folders/application_folders.js';
+import { mark } from '../timeline/marks.js';
 import { type ConnectionOptions, EmbedderConnection, type ExitStatus } from './connection.js';
 import { vazirFontDir, writeFontconfig } from './fontconfig.js';
 
@@ -54,7 +55,10 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
   });
   closeSync(log);
   await new Promise<void>((resolve, reject) => {
-    child.once('spawn', resolve);
+    child.once('spawn', () => {
+      mark('embedder.spawned');
+      resolve();
+    });
     child.once('error', (error) => reject(new Error(`cannot start the embedder: ${error.message}`)));
   });
 
