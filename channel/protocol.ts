@@ -119,6 +119,8 @@ export interface AppRequests {
   /** Shows the window; answered once it has been laid out. Send it once, before routes and snack bars. */
   'window.setup': { params: WindowSetup; result: { metrics: Metrics } };
   'window.setStatusBarColor': { params: { color: Color }; result: Record<string, never> };
+  /** Brings the window to the front, as a click on one of the application's notifications does. */
+  'window.raise': { params: Record<string, never>; result: Record<string, never> };
   /** The route is shown above the current ones; 'route.entered' follows when its entry transition is over. */
   'route.push': { params: { route: RouteSpec }; result: Record<string, never> };
   'route.update': { params: { routeId: string; tree: WidgetNode }; result: Record<string, never> };

@@ -26,6 +26,7 @@ const requestShapes: Record<RequestMethod, Shape> = {
     assetRoot: 'string',
   },
   'window.setStatusBarColor': { color: 'number' },
+  'window.raise': {},
   'route.push': { route: 'object' },
   'route.update': { routeId: 'string', tree: 'object' },
   'route.remove': { routeId: 'string' },

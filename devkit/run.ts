@@ -8,6 +8,7 @@ import { startBackend } from './backend.js';
 import { startDemoSite } from './demo_site.js';
 import { startDisplay } from './display.js';
 import { loadOrCreateLocalTls } from './local_tls.js';
+import { startPushService } from './push/service.js';
 import { watchScreen } from './screenshots.js';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -23,9 +24,9 @@ const log = (line: string): void => {
   process.stderr.write(`${line}\n`);
 };
 
-function backendPort(): number {
-  const port = Number(new URL(`https://${deployment.backendHost}`).port || 443);
-  if (!Number.isInteger(port)) throw new Error(`backend host ${deployment.backendHost} has no usable port`);
+function portOf(host: string): number {
+  const port = Number(new URL(`https://${host}`).port || 443);
+  if (!Number.isInteger(port)) throw new Error(`host ${host} has no usable port`);
   return port;
 }
 
@@ -40,8 +41,25 @@ async function main(): Promise<void> {
     deadOrigin: `https://localhost:${DEAD_PORT}`,
   });
   const launchLink = `https://localhost:${DEMO_PORT}/`;
-  const backend = await startBackend({ host: LOOPBACK, port: backendPort(), cert, key, launchLink, log });
-  log(`devkit: backend on ${backend.origin}, demo site on ${demo.origin}`);
+  const backend = await startBackend({
+    host: LOOPBACK,
+    port: portOf(deployment.backendHost),
+    cert,
+    key,
+    launchLink,
+    log,
+  });
+  const push = await startPushService({
+    host: LOOPBACK,
+    port: portOf(deployment.pushServiceHost),
+    cert,
+    key,
+    stateDir: join(stateDir, 'push'),
+    projectId: deployment.pushOptions.projectId,
+    log,
+  });
+  log(`devkit: backend on ${backend.origin}, demo site on ${demo.origin}, push service on ${push.origin}`);
+  log(`devkit: push service account in ${push.credentialsFile}; try npm run push -- --title … --body …`);
 
   const headless = !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
   const display = headless ? await startDisplay(WINDOW_SIZE) : null;
@@ -60,7 +78,7 @@ async function main(): Promise<void> {
   });
   const stop = async (): Promise<void> => {
     watcher?.stop();
-    await Promise.all([backend.close(), demo.close()]);
+    await Promise.all([backend.close(), demo.close(), push.close()]);
     await display?.stop();
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.kill(signal));

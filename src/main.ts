@@ -1,10 +1,12 @@
 // The entry point's start-up sequence, the process-wide navigator key and HTTP client factory.
 import { deployment } from './deployment.js';
+import { FirebaseApi } from './firebase_api.js';
 import { MyApp } from './my_app.js';
 import type { BoxStore } from './platform/box/index.js';
 import type { ConnectionPool } from './platform/http/connection_pool.js';
 import { HttpOverrides, type SecurityContext } from './platform/http/overrides.js';
-import type { PushOptions } from './platform/push/messaging.js';
+import type { LocalNotificationService } from './platform/notifications/local_notification_service.js';
+import { defaultPushApp, type PushOptions } from './platform/push/messaging.js';
 import type { UiBinding } from './platform/toolkit/binding.js';
 import { NavigatorKey } from './platform/toolkit/navigator.js';
 import { CounterModelAdapter } from './valid_feature/counter/counter_model.js';
@@ -29,6 +31,8 @@ export interface StartupPlatform {
   getApplicationDocumentsDirectory(): Promise<string>;
   /** The process-wide box store, which the counter box is later opened from. */
   boxStore: Pick<BoxStore, 'init' | 'registerAdapter'>;
+  /** The process-wide local notification service. */
+  localNotificationService(): LocalNotificationService;
 }
 
 const statusBarColor = 0xff0b2c35;
@@ -44,8 +48,8 @@ export async function main(platform: StartupPlatform): Promise<void> {
   const documents = await platform.getApplicationDocumentsDirectory();
   platform.boxStore.init(documents);
   platform.boxStore.registerAdapter(new CounterModelAdapter());
-  // FirebaseApi is made here from the default push app's messaging client, and its
-  // initNotifications started without waiting.
+  const firebaseApi = new FirebaseApi(defaultPushApp().messaging, platform.localNotificationService());
+  void firebaseApi.initNotifications();
   HttpOverrides.global = new MyHttpOverrides();
   await binding.setStatusBarColor(statusBarColor);
   await binding.mountRoot(new MyApp());

@@ -178,6 +178,10 @@ export class Shell {
         this.styles.setStatusBarColor(color);
         return {};
       },
+      'window.raise': () => {
+        this.requireWindow().window.raise();
+        return {};
+      },
       'route.push': ({ route }) => this.push(route),
       'route.update': ({ routeId, tree }) => this.update(routeId, tree),
       'route.remove': ({ routeId }) => this.remove(routeId),

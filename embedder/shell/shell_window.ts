@@ -47,6 +47,10 @@ export class ShellWindow {
     });
   }
 
+  raise(): void {
+    this.window.present();
+  }
+
   /** Shows the window; resolves with the first metrics once it has been laid out. */
   present(): Promise<Metrics> {
     const laidOut = new Promise<Metrics>((resolve) => this.metricsWaiters.push(resolve));

@@ -79,7 +79,7 @@ describe('the local notification service', () => {
     assert.deepEqual(renderer.notifications, []);
   });
 
-  test('each tap reaches the callback with its payload and kind; before initialisation, none does', async () => {
+  test('each tap on a notification it shows reaches the callback with its payload and kind; before initialisation, none does', async () => {
     const taps: TapResponse[] = [];
     const service = start();
     await service.show(5, 't', 'b', details, 'payload');
@@ -92,12 +92,13 @@ describe('the local notification service', () => {
     renderer.emit('notification.tapped', { id: 5, action: 'later' });
     renderer.emit('notification.tapped', { id: 6, action: 'default' });
     renderer.emit('notification.closed', { id: 5 });
+    // No longer shown, or never shown by this service (the push client's background ones): not ours.
     renderer.emit('notification.tapped', { id: 5, action: 'default' });
+    renderer.emit('notification.tapped', { id: -1, action: 'default' });
     assert.deepEqual(taps, [
       { id: 5, actionId: null, input: null, payload: 'payload', kind: 'selectedNotification' },
       { id: 5, actionId: 'later', input: null, payload: 'payload', kind: 'selectedAction' },
       { id: 6, actionId: null, input: null, payload: null, kind: 'selectedNotification' },
-      { id: 5, actionId: null, input: null, payload: null, kind: 'selectedNotification' },
     ]);
   });
 

@@ -5,10 +5,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { displaySkipReason, startDisplay } from '../../devkit/display.js';
 import { main, navigatorKey } from '../../src/main.js';
-import { getApplicationDocumentsDirectory } from '../../src/platform/documents/documents_directory.js';
 import type { EmbedderConnection } from '../../src/platform/embedder/connection.js';
 import { launchEmbedder } from '../../src/platform/embedder/launch.js';
-import { UiBinding } from '../../src/platform/toolkit/binding.js';
 import { PageRoute } from '../../src/platform/toolkit/routes.js';
 import { Screen } from '../../src/platform/toolkit/screen.js';
 import { page, type Widget } from '../../src/platform/toolkit/widgets.js';
@@ -48,16 +46,11 @@ test('start-up on the real embedder shows the root, and a replaced route goes on
     });
     return connection;
   };
-  const platform = {
-    ...desktopPlatform(connect),
+  const platform = desktopPlatform(connect, {
     // The manual clock keeps the splash screen shown however slowly the window comes up.
-    initializeUiBinding: async () => new UiBinding(await connect(), { clock: new ManualClock() }),
-    getApplicationDocumentsDirectory: () =>
-      getApplicationDocumentsDirectory({
-        env: { XDG_DATA_HOME: join(dir, 'data') },
-        homeDirectory: () => '',
-      }),
-  };
+    clock: new ManualClock(),
+    location: { env: { XDG_DATA_HOME: join(dir, 'data') }, homeDirectory: () => '' },
+  });
 
   await main(platform);
   const embedder = connection as unknown as EmbedderConnection;

@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import type { UiPort } from '../../channel/port.js';
 import { deployment } from '../../src/deployment.js';
 import { MyHttpOverrides, main, navigatorKey, type StartupPlatform } from '../../src/main.js';
 import { BoxStore, type TypeAdapter } from '../../src/platform/box/index.js';
 import { HttpOverrides } from '../../src/platform/http/overrides.js';
-import type { PushOptions } from '../../src/platform/push/messaging.js';
+import { LocalNotificationService } from '../../src/platform/notifications/local_notification_service.js';
+import { initializeDefaultPushApp, type PushOptions } from '../../src/platform/push/messaging.js';
 import { UiBinding } from '../../src/platform/toolkit/binding.js';
 import { CounterModelAdapter } from '../../src/valid_feature/counter/counter_model.js';
 import { trapUnhandledRejections } from '../link/unhandled_rejections.js';
@@ -39,14 +43,23 @@ function recordingPlatform(failAt?: string) {
     // The manual clock keeps the splash screen shown.
     initializeUiBinding: step('ui binding', new UiBinding(port, { clock: new ManualClock() })),
     requestNotificationPermission: step('permission', 'denied'),
-    initializeDefaultPushApp: (options: PushOptions) => {
+    initializeDefaultPushApp: async (options: PushOptions) => {
       log.push(`push options ${options.projectId}`);
-      return step('push app', null)();
+      await step('push app', null)();
+      return initializeDefaultPushApp(options, { getToken: async () => 'token-1' });
     },
     getApplicationDocumentsDirectory: step('documents', '/nowhere'),
     boxStore: {
       init: (directory: string) => log.push(`box store in ${directory}`),
       registerAdapter: (adapter: TypeAdapter<unknown>) => log.push(`adapter ${adapter.typeId} registered`),
+    },
+    localNotificationService: () => {
+      log.push('local notifications');
+      return new LocalNotificationService({
+        port,
+        dataDir: mkdtempSync(join(tmpdir(), 'start-up-')),
+        appIcon: '/icon.png',
+      });
     },
   };
   return { log, renderer, platform };
@@ -79,6 +92,7 @@ test('start-up runs its steps in order, each awaited, and completes once the roo
     'documents done',
     'box store in /nowhere',
     'adapter 1 registered',
+    'local notifications',
     'ui window.setStatusBarColor (factory MyHttpOverrides)',
     'ui window.setup',
     'ui route.push',

@@ -57,6 +57,8 @@ export class MemoryRenderer implements UiPort {
   readonly notifications: DesktopNotification[] = [];
   setup: WindowSetup | null = null;
   statusBarColor: Color | null = null;
+  /** How many times the window was brought to the front. */
+  raised = 0;
   metrics: Metrics;
   private readonly listeners = new Map<EmbedderEventName, Set<Listener>>();
   private readonly failures = new Map<RequestMethod, Error>();
@@ -162,6 +164,9 @@ export class MemoryRenderer implements UiPort {
         return { metrics: this.metrics };
       case 'window.setStatusBarColor':
         this.statusBarColor = (params as { color: Color }).color;
+        return {};
+      case 'window.raise':
+        this.raised++;
         return {};
       case 'route.push': {
         const { route } = params as { route: RouteSpec };

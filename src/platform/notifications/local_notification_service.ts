@@ -95,7 +95,8 @@ export class LocalNotificationService {
   }
 
   private tapped(id: number, action: string): void {
-    if (!this.onTap) return;
+    // Clicks on what others showed through the same desktop connection are theirs.
+    if (!this.onTap || !this.payloads.has(id)) return;
     const notification = action === 'default';
     this.onTap({
       id,

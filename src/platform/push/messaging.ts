@@ -1,4 +1,7 @@
 // The push messaging client as the rest of the application sees it, and the default push app.
+import type { MessageStream } from './message_stream.js';
+import { clientWithoutMessages } from './no_token_client.js';
+import type { PushMessage } from './push_message.js';
 
 /** The five compiled-in options of the push project. */
 export interface PushOptions {
@@ -9,9 +12,43 @@ export interface PushOptions {
   storageBucket: string;
 }
 
-export interface PushMessagingClient {
+/** What may be asked for when requesting permission to notify; all off unless set. */
+export interface PermissionRequest {
+  alerts?: boolean;
+  badges?: boolean;
+  sounds?: boolean;
+  announcements?: boolean;
+  carDisplay?: boolean;
+  criticalAlerts?: boolean;
+  provisional?: boolean;
+  inAppSettingsEntry?: boolean;
+}
+
+export interface NotificationSettings {
+  status: 'granted' | 'denied';
+  /** Each feature asked for, and whether it was granted. */
+  features: PermissionRequest;
+}
+
+export type BackgroundMessageHandler = (message: PushMessage) => Promise<void> | void;
+
+export interface PushTokenSource {
   /** The device's registration token, or null when it has none. */
   getToken(): Promise<string | null>;
+}
+
+export interface PushMessagingClient extends PushTokenSource {
+  requestPermission(request: PermissionRequest): Promise<NotificationSettings>;
+  /** The Apple push service's token; there is none on this platform. */
+  getApplePushToken(): Promise<string | null>;
+  /** The message whose notification started the application, or null. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** Messages whose notification was clicked while the application was running. */
+  readonly openedMessages: MessageStream<PushMessage>;
+  /** Messages that arrive while the application is in the foreground. */
+  readonly foregroundMessages: MessageStream<PushMessage>;
+  /** The handler of messages that arrive while the application is in the background. */
+  setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void>;
 }
 
 export class PushApp {
@@ -23,12 +60,16 @@ export class PushApp {
 
 let defaultApp: PushApp | null = null;
 
-/** Makes the default push app; later lookups of its messaging client all give the same client. */
+/**
+ * Makes the default push app; later lookups of its messaging client all give the same client. A
+ * source of a token alone stands for a client that never receives a message.
+ */
 export async function initializeDefaultPushApp(
   options: PushOptions,
-  messaging: PushMessagingClient,
+  messaging: PushMessagingClient | PushTokenSource,
 ): Promise<PushApp> {
-  defaultApp = new PushApp(options, messaging);
+  const client = 'foregroundMessages' in messaging ? messaging : clientWithoutMessages(messaging);
+  defaultApp = new PushApp(options, client);
   return defaultApp;
 }
 

@@ -1,0 +1,233 @@
+// The push messaging client of this device: registers the installation with a push service, keeps
+// its token in the application's data folder, holds a connection to the service (re-opened with
+// back-off when lost) and hands each message, once, to where the application's state says: the
+// foreground stream, or, in the background, a notification of its own and the background handler.
+//
+// The connection is first opened when the token is first asked for.
+import type { Clock, Timer } from '../clock/clock.js';
+import { MessageStream } from './message_stream.js';
+import type {
+  BackgroundMessageHandler,
+  NotificationSettings,
+  PermissionRequest,
+  PushMessagingClient,
+  PushOptions,
+} from './messaging.js';
+import { grantOnDesktop } from './permission.js';
+import { type PushMessage, type PushMessageMap, pushMessageFromMap } from './push_message.js';
+import { RegistrationFile, type StoredRegistration } from './registration_file.js';
+import type { PushConnection, PushTransport } from './transport.js';
+
+/** Whether the application is in the foreground (its window is active) at this moment. */
+export interface ForegroundState {
+  isForeground(): boolean;
+}
+
+/** What the phone's system does for a message that arrives in the background: shows it, and says when it is clicked. */
+export interface BackgroundNotifications {
+  show(message: PushMessage): void;
+  onClicked(listener: (message: PushMessage) => void): void;
+}
+
+export interface DeviceClientParts {
+  options: PushOptions;
+  /** The application's data folder, where the registration is kept. */
+  dataDir: string;
+  transport: PushTransport;
+  clock: Clock;
+  foreground: ForegroundState;
+  notifications: BackgroundNotifications;
+  /** What started the application: the message of the clicked notification, or null. */
+  initialMessage: PushMessage | null;
+  /** Where failures nobody waits for are told; the console by default. */
+  report?: (error: unknown) => void;
+}
+
+const FIRST_RETRY_MS = 1000;
+const LONGEST_RETRY_MS = 60_000;
+/** Ids of recent deliveries, so one sent again after a lost acknowledgement is not handed over twice. */
+const REMEMBERED_DELIVERIES = 1000;
+
+export function retryDelay(failures: number): number {
+  return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
+}
+
+export class DevicePushClient implements PushMessagingClient {
+  readonly openedMessages = new MessageStream<PushMessage>();
+  readonly foregroundMessages = new MessageStream<PushMessage>();
+  private readonly background = new MessageStream<PushMessage>();
+  private backgroundHandler: BackgroundMessageHandler | null = null;
+  private readonly file: RegistrationFile;
+  private readonly report: (error: unknown) => void;
+  private stored: Promise<StoredRegistration> | null = null;
+  /** The token the service confirmed in this run. */
+  private confirmed: string | null = null;
+  private registering: Promise<string> | null = null;
+  private started = false;
+  private stopped = false;
+  private connection: PushConnection | null = null;
+  private retry: Timer | null = null;
+  private failures = 0;
+  private initialMessage: PushMessage | null;
+  private readonly delivered = new Set<string>();
+
+  constructor(private readonly parts: DeviceClientParts) {
+    this.file = new RegistrationFile(parts.dataDir);
+    this.report = parts.report ?? ((error) => console.error(error));
+    this.initialMessage = parts.initialMessage;
+    parts.notifications.onClicked((message) => this.openedMessages.add(message));
+  }
+
+  requestPermission(request: PermissionRequest): Promise<NotificationSettings> {
+    return grantOnDesktop(request);
+  }
+
+  /**
+   * The token the service issued this installation. Without an answer from the service, the kept
+   * one; a failure only when there is none.
+   */
+  async getToken(): Promise<string | null> {
+    this.start();
+    if (this.confirmed) return this.confirmed;
+    try {
+      return await this.register();
+    } catch (error) {
+      const kept = (await this.load()).token;
+      if (kept) return kept;
+      throw error;
+    }
+  }
+
+  async getApplePushToken(): Promise<string | null> {
+    return null;
+  }
+
+  /** Given once: a later ask finds the application already running. */
+  async getInitialMessage(): Promise<PushMessage | null> {
+    const message = this.initialMessage;
+    this.initialMessage = null;
+    return message;
+  }
+
+  /** A later handler takes the place of the earlier one. */
+  async setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void> {
+    const first = this.backgroundHandler === null;
+    this.backgroundHandler = handler;
+    if (!first) return;
+    this.background.listen((message) => {
+      Promise.resolve()
+        .then(() => this.backgroundHandler?.(message))
+        .catch(this.report);
+    });
+  }
+
+  /** Ends the connection and any retry; the client receives nothing more. */
+  close(): void {
+    this.stopped = true;
+    this.retry?.cancel();
+    this.connection?.close();
+    this.connection = null;
+  }
+
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.connect();
+  }
+
+  private load(): Promise<StoredRegistration> {
+    this.stored ??= this.file.load();
+    return this.stored;
+  }
+
+  private register(): Promise<string> {
+    this.registering ??= (async () => {
+      const stored = await this.load();
+      const { appId, projectId, messagingSenderId: senderId } = this.parts.options;
+      const token = await this.parts.transport.register({
+        installationId: stored.installationId,
+        appId,
+        projectId,
+        senderId,
+      });
+      if (token !== stored.token) {
+        const renewed = { ...stored, token };
+        await this.file.save(renewed);
+        this.stored = Promise.resolve(renewed);
+      }
+      this.confirmed = token;
+      return token;
+    })().finally(() => {
+      this.registering = null;
+    });
+    return this.registering;
+  }
+
+  private async connect(): Promise<void> {
+    let token: string;
+    try {
+      token = this.confirmed ?? (await this.register());
+    } catch {
+      this.retryLater();
+      return;
+    }
+    if (this.stopped) return;
+    const connection = this.parts.transport.connect(token, {
+      opened: () => {
+        this.failures = 0;
+      },
+      message: (id, map) => this.receive(connection, id, map),
+      unregistered: () => {
+        if (this.confirmed === token) this.confirmed = null;
+        this.retryLater();
+      },
+      closed: () => this.retryLater(),
+    });
+    this.connection = connection;
+  }
+
+  private retryLater(): void {
+    this.connection = null;
+    if (this.stopped) return;
+    this.failures += 1;
+    this.retry = this.parts.clock.schedule(retryDelay(this.failures), () => {
+      this.retry = null;
+      void this.connect();
+    });
+  }
+
+  private receive(connection: PushConnection, id: string, map: PushMessageMap): void {
+    if (!this.delivered.has(id)) {
+      this.remember(id);
+      let message: PushMessage | null = null;
+      try {
+        message = pushMessageFromMap(map);
+      } catch (error) {
+        this.report(error);
+      }
+      if (message) this.handOver(message);
+    }
+    connection.acknowledge(id);
+  }
+
+  private handOver(message: PushMessage): void {
+    if (this.parts.foreground.isForeground()) {
+      this.foregroundMessages.add(message);
+      return;
+    }
+    if (message.notification) {
+      try {
+        this.parts.notifications.show(message);
+      } catch (error) {
+        this.report(error);
+      }
+    }
+    this.background.add(message);
+  }
+
+  private remember(id: string): void {
+    this.delivered.add(id);
+    if (this.delivered.size > REMEMBERED_DELIVERIES)
+      this.delivered.delete(this.delivered.values().next().value as string);
+  }
+}
