@@ -16,6 +16,7 @@ import { startBackend } from '../devkit/backend.js';
 import { startDemoSite } from '../devkit/demo_site.js';
 import { type Display, displaySkipReason, startDisplay } from '../devkit/display.js';
 import { loadOrCreateLocalTls } from '../devkit/local_tls.js';
+import { startPushService } from '../devkit/push/service.js';
 import { deployment } from '../src/deployment.js';
 import { vazirFontDir } from '../src/platform/embedder/fontconfig.js';
 import { type Application, type Marks, startApplication } from './support/application.js';
@@ -359,8 +360,22 @@ async function main(): Promise<void> {
   });
   demo.server.on('request', () => pageRequests.push(nowUs()));
   const launchLink = `https://localhost:${new URL(demo.origin).port}/`;
-  const backendPort = Number(new URL(`https://${deployment.backendHost}`).port || 443);
-  const backend = await startBackend({ host: '127.0.0.1', port: backendPort, cert, key, launchLink });
+  const portOf = (host: string) => Number(new URL(`https://${host}`).port || 443);
+  const backend = await startBackend({
+    host: '127.0.0.1',
+    port: portOf(deployment.backendHost),
+    cert,
+    key,
+    launchLink,
+  });
+  const push = await startPushService({
+    host: '127.0.0.1',
+    port: portOf(deployment.pushServiceHost),
+    cert,
+    key,
+    stateDir: join(dir, 'push'),
+    projectId: deployment.pushOptions.projectId,
+  });
   const display = await startDisplay();
   const reader = await ScreenReader.open(display.name);
   // A user's caches (fontconfig's, Mesa's shaders) are warm after the first start.
@@ -404,7 +419,7 @@ async function main(): Promise<void> {
   } finally {
     reader.close();
     await display.stop();
-    await Promise.all([backend.close(), demo.close()]);
+    await Promise.all([backend.close(), demo.close(), push.close()]);
     rmSync(dir, { recursive: true, force: true });
   }
 
