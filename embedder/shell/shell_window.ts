@@ -101,6 +101,19 @@ export class ShellWindow {
     this.window.add_controller(button);
   }
 
+  /** Runs `action` once the window has drawn its next frame. */
+  afterNextPaint(action: () => void): void {
+    const clock = this.window.get_frame_clock();
+    if (!clock) {
+      action();
+      return;
+    }
+    const id = clock.connect('after-paint', () => {
+      clock.disconnect(id);
+      action();
+    });
+  }
+
   /** Resolves after the window has drawn everything pending. */
   private nextFrame(): Promise<void> {
     return new Promise((resolve) => {

@@ -2,7 +2,7 @@
 // neither stdin nor stdout (the web view's helper processes inherit those), its output in a log
 // file rather than a pipe, its own fontconfig file and its own web data and cache folders.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +29,20 @@ export interface LaunchOptions extends ConnectionOptions {
 /** The compiled embedder, beside this file's compiled tree under build/. */
 export const embedderEntry = fileURLToPath(new URL('../../../../embedder/embedder/main.js', import.meta.url));
 
+/** Whether the machine has a GPU that GL can render on: a DRM render node. */
+function hasRenderNode(): boolean {
+  return existsSync('/dev/dri') && readdirSync('/dev/dri').some((name) => name.startsWith('renderD'));
+}
+
+/**
+ * GTK's renderer. Without a GPU, GL means Mesa's software rasteriser: its shaders are compiled
+ * before the first frame (about a second while its cache is cold), it holds tens of MB and draws
+ * slower than cairo does. A renderer chosen in the environment is kept.
+ */
+export function rendererFor(env: NodeJS.ProcessEnv, gpu = hasRenderNode()): Record<string, string> {
+  return env.GSK_RENDERER || gpu ? {} : { GSK_RENDERER: 'cairo' };
+}
+
 export async function launchEmbedder(options: LaunchOptions = {}): Promise<EmbedderConnection> {
   const env = options.env ?? process.env;
   // Asked only for what the caller leaves out, so a test's folders need no home directory.
@@ -46,6 +60,7 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
     stdio: ['ignore', log, log, 'pipe'],
     env: {
       ...env,
+      ...rendererFor(env),
       FONTCONFIG_FILE: fontconfigFile,
       EMBEDDER_CHANNEL_FD: '3',
       EMBEDDER_DATA_DIR: dataDir,
