@@ -72,8 +72,11 @@ export class Shell {
 
   private loadWebViews(): Promise<WebViews> {
     this.webViewsLoad ??= import('../webview/web_views.js').then(({ WebViews }) => {
-      this.webViews = new WebViews(this.folders, this.styles, this.events);
-      return this.webViews;
+      const webViews = new WebViews(this.folders, this.styles, this.events);
+      this.webViews = webViews;
+      // A turn of the main loop later, so the window may draw in between.
+      afterReply(() => webViews.prewarm());
+      return webViews;
     });
     return this.webViewsLoad;
   }

@@ -658,10 +658,13 @@ declare module 'gi://WebKit?version=6.0' {
       constructor(
         props: Gtk.WidgetProps & {
           network_session: NetworkSession;
-          user_content_manager: UserContentManager;
+          user_content_manager?: UserContentManager;
+          /** Shares that view's web process. */
+          related_view?: WebView;
         },
       );
       get_settings(): Settings;
+      load_uri(uri: string): void;
       set_background_color(color: Gdk.RGBA): void;
       load_request(request: URIRequest): void;
       can_go_back(): boolean;
