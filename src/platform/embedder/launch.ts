@@ -35,12 +35,17 @@ function hasRenderNode(): boolean {
 }
 
 /**
- * GTK's renderer. Without a GPU, GL means Mesa's software rasteriser: its shaders are compiled
- * before the first frame (about a second while its cache is cold), it holds tens of MB and draws
- * slower than cairo does. A renderer chosen in the environment is kept.
+ * How GTK and WebKit draw. Without a GPU, GL is Mesa's software rasteriser: GTK's shaders are
+ * compiled before the first frame (about a second while their cache is cold) and cairo draws the
+ * window sooner and in less memory; WebKit's DMA-BUF renderer then holds tens of MB more per page
+ * than its shared-memory one, for the same first paint. Whatever the environment chose is kept.
  */
-export function rendererFor(env: NodeJS.ProcessEnv, gpu = hasRenderNode()): Record<string, string> {
-  return env.GSK_RENDERER || gpu ? {} : { GSK_RENDERER: 'cairo' };
+export function renderingFor(env: NodeJS.ProcessEnv, gpu = hasRenderNode()): Record<string, string> {
+  if (gpu) return {};
+  const chosen: Record<string, string> = {};
+  if (!env.GSK_RENDERER) chosen.GSK_RENDERER = 'cairo';
+  if (!env.WEBKIT_DISABLE_DMABUF_RENDERER) chosen.WEBKIT_DISABLE_DMABUF_RENDERER = '1';
+  return chosen;
 }
 
 export async function launchEmbedder(options: LaunchOptions = {}): Promise<EmbedderConnection> {
@@ -60,7 +65,7 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
     stdio: ['ignore', log, log, 'pipe'],
     env: {
       ...env,
-      ...rendererFor(env),
+      ...renderingFor(env),
       FONTCONFIG_FILE: fontconfigFile,
       EMBEDDER_CHANNEL_FD: '3',
       EMBEDDER_DATA_DIR: dataDir,
