@@ -6,7 +6,7 @@
 //   against Chromium's cold start to that same page's first paint;
 // - memory: PSS summed over every process of each side with the page shown, and its growth per
 //   main web screen opened on top (per tab for Chromium);
-// - idle: CPU time of every process over ten idle seconds with the page shown.
+// - idle: CPU time of every process over ten idle seconds with the page shown, once start-up is over.
 // What is on screen is read over X11 (Xvfb has no compositor); the application's stages come from
 // its start-up marks, on the same monotonic clock as this process's hrtime.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -29,8 +29,11 @@ import { type Box, countColor, type Frame, ScreenReader, SettledLook } from './s
 const RUNS = Number(process.env.BENCH_RUNS) || 5;
 const SCREENS = Number(process.env.BENCH_SCREENS) || 50;
 const IDLE_SECONDS = 10;
-/** After the page's first paint: transitions over, the page loaded, before memory is read. */
-const SETTLE_MS = 3000;
+/**
+ * From the page's first paint to the idle reading: each side's start-up work over (Node's heap is
+ * compacted once about eight seconds after start, Chromium settles its own helpers).
+ */
+const SETTLE_MS = 10_000;
 const GIVE_UP_MS = 30_000;
 const WINDOW: Box = { x: 0, y: 0, width: 412, height: 915 };
 const BACKGROUND = 0x0b2c35;
@@ -198,8 +201,8 @@ async function ourRun(setting: Setting, splash: SettledLook): Promise<OurRun> {
       .map((us) => (us - spawnUs) / 1000);
     const handOver = await handOverStages(marks, setting, paintUs);
     await sleep(SETTLE_MS);
-    const memory = memoryOf(app.pid);
     const idleCpuS = await idleCpu(app.pid);
+    const memory = memoryOf(app.pid);
     return {
       coldMs: (splashUs - spawnUs) / 1000,
       cold,
@@ -247,13 +250,9 @@ async function chromiumPageRun(setting: Setting): Promise<ChromiumPageRun> {
     const firstPaintMs =
       ((await untilScreen(setting.reader, pagePainted, 'the chromium page')) - start) / 1000;
     await sleep(SETTLE_MS);
+    const idleCpuS = await idleCpu(chromium.pid);
     const memory = memoryOf(chromium.pid);
-    return {
-      firstPaintMs,
-      memoryMb: memory.totalMb,
-      byCommand: memory.byCommand,
-      idleCpuS: await idleCpu(chromium.pid),
-    };
+    return { firstPaintMs, memoryMb: memory.totalMb, byCommand: memory.byCommand, idleCpuS };
   } finally {
     await chromium.close();
     await screenCleared(setting.reader);
@@ -339,6 +338,15 @@ function byCommandLine(runs: { byCommand: Map<string, number> }[]): string {
     .sort((a, b) => b.mb - a.mb)
     .map(({ name, mb }) => `${name} ${mb.toFixed(0)}`)
     .join(', ');
+}
+
+/** Stages in the order they came (Node and gjs start side by side), each with its step from the one before. */
+function printStages(labels: readonly string[], at: (index: number) => number): void {
+  let previous = 0;
+  for (const { label, ms } of labels.map((label, i) => ({ label, ms: at(i) })).sort((a, b) => a.ms - b.ms)) {
+    console.log(`  ${label.padEnd(58)} ${ms.toFixed(0).padStart(5)}  +${(ms - previous).toFixed(0)}`);
+    previous = ms;
+  }
 }
 
 async function main(): Promise<void> {
@@ -467,19 +475,9 @@ async function main(): Promise<void> {
   console.log(`memory by process, MB: ours ${byCommandLine(ours)}; chromium ${byCommandLine(theirPage)}`);
   console.log('cold start stages, ms since spawn (median, and the step from the stage before)');
   const stageNames = [...COLD_STAGES.map(([label]) => label), 'splash fully painted, seen on screen'];
-  let previous = 0;
-  stageNames.forEach((label, i) => {
-    const at = median(ours.map((r) => r.cold[i] as number));
-    console.log(`  ${label.padEnd(58)} ${at.toFixed(0).padStart(5)}  +${(at - previous).toFixed(0)}`);
-    previous = at;
-  });
+  printStages(stageNames, (i) => median(ours.map((r) => r.cold[i] as number)));
   console.log('hand-over stages, ms since the main web screen reached the embedder');
-  previous = 0;
-  HAND_OVER_STAGES.forEach((label, i) => {
-    const at = median(ours.map((r) => r.handOver[i] as number));
-    console.log(`  ${label.padEnd(58)} ${at.toFixed(0).padStart(5)}  +${(at - previous).toFixed(0)}`);
-    previous = at;
-  });
+  printStages(HAND_OVER_STAGES, (i) => median(ours.map((r) => r.handOver[i] as number)));
 }
 
 await main();
