@@ -4,25 +4,16 @@ import assert from 'node:assert/strict';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import type { RouteKind, Transition, WebViewSettings, WidgetNode } from '../../channel/protocol.js';
+import type { RouteKind, Transition, WidgetNode } from '../../channel/protocol.js';
 import { displaySkipReason } from '../../devkit/display.js';
 import { EmbedderError } from '../../src/platform/embedder/connection.js';
+import { creationSettings } from '../../src/platform/webview/web_view_controller.js';
 import { hex, near, type Session, startSession } from './session.js';
 
 const skip = displaySkipReason();
 const RED = 0xffff0000;
 const BLUE = 0xff0000ff;
 const GREEN = 0xff00ff00;
-
-const webViewSettings: WebViewSettings = {
-  domStorage: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  loadWithOverviewMode: true,
-  useWideViewPort: true,
-  displayZoomControls: false,
-  builtInZoomControls: true,
-};
 
 const page = (background: number, child: WidgetNode | null = null): WidgetNode => ({
   type: 'page',
@@ -164,7 +155,7 @@ describe('routes', { skip, timeout: 120_000 }, () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const viewId = `escape-${n}`;
     try {
-      await session.embedder.request('webView.create', { viewId, settings: webViewSettings });
+      await session.embedder.request('webView.create', { viewId, settings: creationSettings });
       await session.embedder.request('webView.setJavaScriptEnabled', { viewId, enabled: true });
       const routeId = await push({ type: 'page', child: { type: 'webView', viewId } });
       const { port } = server.address() as AddressInfo;

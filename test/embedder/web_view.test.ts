@@ -9,22 +9,13 @@ import { after, before, describe, test } from 'node:test';
 import type { WebViewSettings } from '../../channel/protocol.js';
 import { displaySkipReason } from '../../devkit/display.js';
 import { EmbedderError } from '../../src/platform/embedder/connection.js';
+import { creationSettings } from '../../src/platform/webview/web_view_controller.js';
 import { hex, type Session, startSession } from './session.js';
 
 const skip = displaySkipReason();
 const GREEN = 0xff00ff00;
 const RED = 0xffff0000;
 const MAGENTA = 0xffff00ff;
-
-const settings: WebViewSettings = {
-  domStorage: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  loadWithOverviewMode: true,
-  useWideViewPort: true,
-  displayZoomControls: false,
-  builtInZoomControls: true,
-};
 
 // Green as sent; a script that runs turns it red.
 const page = `<!doctype html><html style="background: #00ff00"><head><script>
@@ -125,7 +116,7 @@ describe('the web view', { skip, timeout: 120_000 }, () => {
   test('shows its background, loads with headers, runs scripts only when enabled, steps back', async () => {
     const { embedder } = session;
     const viewId = 'main';
-    await embedder.request('webView.create', { viewId, settings });
+    await embedder.request('webView.create', { viewId, settings: creationSettings });
     await embedder.request('webView.setBackgroundColor', { viewId, color: MAGENTA });
     await embedder.request('route.push', {
       route: {
@@ -167,7 +158,7 @@ describe('the web view', { skip, timeout: 120_000 }, () => {
   test('turns down what pages ask for: dialogs, location, credentials', async () => {
     const { embedder } = session;
     const viewId = 'asking';
-    await embedder.request('webView.create', { viewId, settings });
+    await embedder.request('webView.create', { viewId, settings: creationSettings });
     await embedder.request('route.push', {
       route: {
         routeId: viewId,
@@ -199,12 +190,14 @@ describe('the web view', { skip, timeout: 120_000 }, () => {
   test('reports failed requests of a page with their kind, but not error statuses', async () => {
     const { embedder } = session;
     const viewId = 'failing';
-    await embedder.request('webView.create', { viewId, settings });
+    await embedder.request('webView.create', { viewId, settings: creationSettings });
     const failures: unknown[] = [];
     const stop = embedder.on('webView.resourceFailed', (failure) => failures.push(failure));
     await embedder.request('webView.load', { viewId, url: `${origin}/failing`, method: 'GET', headers: {} });
     await until(async () => requests.some((r) => r.url === '/done'), 'the page never finished loading');
     const refused = `http://127.0.0.1:${closedPort}/refused.png`;
+    // The page's last request may reach the server before the failure's report reaches us.
+    await until(async () => failures.length > 0, 'no failure was reported');
     assert.deepEqual(failures, [{ viewId, url: refused, code: -6 }]);
 
     // The page itself failing is reported the same way.
@@ -218,7 +211,7 @@ describe('the web view', { skip, timeout: 120_000 }, () => {
   test('reports when a page enters and leaves full screen', async () => {
     const { embedder } = session;
     const viewId = 'video';
-    await embedder.request('webView.create', { viewId, settings });
+    await embedder.request('webView.create', { viewId, settings: creationSettings });
     await embedder.request('route.push', {
       route: {
         routeId: viewId,
@@ -241,11 +234,11 @@ describe('the web view', { skip, timeout: 120_000 }, () => {
 
   test('rejects what it cannot do', async () => {
     const { embedder } = session;
-    await embedder.request('webView.create', { viewId: 'other', settings });
+    await embedder.request('webView.create', { viewId: 'other', settings: creationSettings });
     const cases: [string, () => Promise<unknown>, RegExp][] = [
       [
         'a second view of the same id',
-        () => embedder.request('webView.create', { viewId: 'other', settings }),
+        () => embedder.request('webView.create', { viewId: 'other', settings: creationSettings }),
         /already exists/,
       ],
       [

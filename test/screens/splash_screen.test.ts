@@ -86,6 +86,8 @@ test('a link that arrives after three seconds leaves the main web screen blank, 
   await settle();
   assert.deepEqual(loadsOf(rig), [[]]);
   assert.equal(rig.navigator.routes.length, 1);
+  // The counter started with the replacement; its report is this test's, not the next one's.
+  await until(() => rig.paths().includes('GET /index/counter/1'), 'the counter report');
 });
 
 test('a splash screen that left before the delay replaces nothing and starts no counter', async (t) => {

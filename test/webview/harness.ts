@@ -6,19 +6,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { EmbedderEvents, WebViewSettings } from '../../channel/protocol.js';
+import type { EmbedderEvents } from '../../channel/protocol.js';
+import { creationSettings } from '../../src/platform/webview/web_view_controller.js';
 import { type Session, startSession } from '../embedder/session.js';
 import { startHttpsServer, type TestServer, testTls } from '../support/https_server.js';
-
-export const settings: WebViewSettings = {
-  domStorage: true,
-  javaScriptCanOpenWindowsAutomatically: true,
-  supportMultipleWindows: true,
-  loadWithOverviewMode: true,
-  useWideViewPort: true,
-  displayZoomControls: false,
-  builtInZoomControls: true,
-};
 
 export interface Reply {
   status?: number;
@@ -92,7 +83,7 @@ export async function startPageSession(site: Site): Promise<PageSession> {
     failures,
     served: () => server.requests.map((r) => r.url),
     async show(viewId) {
-      await embedder.request('webView.create', { viewId, settings });
+      await embedder.request('webView.create', { viewId, settings: creationSettings });
       await embedder.request('route.push', {
         route: {
           routeId: viewId,
