@@ -99,8 +99,8 @@ const cases: Case[] = [
       await run.untilLines(counterLines);
       assert.equal(run.lines.includes(tokenLine), false);
       assert.deepEqual(road.tokens(), []);
-      const push = await road.startPush();
-      const connected = await new Promise<string>((resolve) => push.events.once('connected', resolve));
+      await road.startPush();
+      const connected = await road.untilConnected();
       await endByBack(run);
       return connected;
     },
@@ -164,7 +164,7 @@ const cases: Case[] = [
 
 describe('the road with faults', { skip, timeout: 120_000, concurrency: true }, () => {
   for (const c of cases) {
-    test(c.name, async (t) => {
+    test(c.name, { timeout: 60_000 }, async (t) => {
       const road = await Road.open();
       t.after(() => road.close());
       if (c.before) await c.before(road);

@@ -14,6 +14,7 @@ import { type Backend, startBackend } from '../../devkit/backend.js';
 import { type DemoSite, startDemoSite } from '../../devkit/demo_site.js';
 import { type Display, startDisplay } from '../../devkit/display.js';
 import { type LocalTls, loadOrCreateLocalTls } from '../../devkit/local_tls.js';
+import { readDeviceState } from '../../devkit/push/device_store.js';
 import { Sender } from '../../devkit/push/sender.js';
 import { type PushService, startPushService } from '../../devkit/push/service.js';
 import { deployment } from '../../src/deployment.js';
@@ -285,10 +286,27 @@ export class Road {
       port: this.ports.push,
       cert: this.tls.server.certPem,
       key: this.tls.server.keyPem,
-      stateDir: join(this.dir, 'devkit', 'push'),
+      stateDir: this.pushStateDir,
       projectId: deployment.pushOptions.projectId,
     });
     return this.push;
+  }
+
+  /** Waits until a device registered with the push service holds a connection to it; gives its token. */
+  async untilConnected(): Promise<string> {
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      const { registrations } = await readDeviceState(this.pushStateDir);
+      const connected = registrations.find((r) => this.push?.isConnected(r.token));
+      if (connected) return connected.token;
+      if (Date.now() > deadline)
+        throw new Error('gave up waiting until a device connected to the push service');
+      await pause(25);
+    }
+  }
+
+  private get pushStateDir(): string {
+    return join(this.dir, 'devkit', 'push');
   }
 
   async stopPush(): Promise<void> {
