@@ -158,7 +158,7 @@ const HAND_OVER_STAGES = [
   'load started',
   'load committed',
   'first paint seen',
-  'load finished',
+  'first load finished (a refused loopback certificate ends one early)',
 ];
 
 async function handOverStages(marks: Marks, seenUs: number): Promise<number[]> {
