@@ -4,24 +4,11 @@ import type { UiPort } from '../channel/port.js';
 import type { EmbedderEventName, Metrics } from '../channel/protocol.js';
 import { App } from '../src/platform/toolkit/app.js';
 import { UiBinding } from '../src/platform/toolkit/binding.js';
-import type { BuildContext } from '../src/platform/toolkit/build_context.js';
 import { PageRoute } from '../src/platform/toolkit/routes.js';
 import { ScreenState, ScreenWithState } from '../src/platform/toolkit/screen.js';
 import { darkTheme } from '../src/platform/toolkit/theme.js';
-import {
-  assetImage,
-  center,
-  circularSpinner,
-  column,
-  flexible,
-  insetsAll,
-  padding,
-  page,
-  safeArea,
-  sizedBox,
-  text,
-  type Widget,
-} from '../src/platform/toolkit/widgets.js';
+import type { Widget } from '../src/platform/toolkit/widgets.js';
+import { SplashMainBody } from '../src/valid_feature/widget/splash_main_body.js';
 
 class SplashLike extends ScreenWithState {
   newState(): ScreenState<SplashLike> {
@@ -29,28 +16,10 @@ class SplashLike extends ScreenWithState {
   }
 }
 
+/** A screen with state around the splash screen's real body, as the splash screen has it. */
 class SplashLikeState extends ScreenState<SplashLike> {
-  build(context: BuildContext): Widget {
-    const width = context.screenMetrics.width;
-    return page({
-      child: safeArea(
-        padding(
-          insetsAll(8),
-          column({
-            mainAxisAlignment: 'center',
-            children: [
-              flexible(3, center(assetImage('assets/images/logo.png', { width: width * 0.7 }))),
-              flexible(
-                3,
-                text('در حال بار گذاری... لطفا کمی صبر کنید', { style: { family: 'vazir', weight: 700 } }),
-              ),
-              circularSpinner({ color: 0xffffffff }),
-              sizedBox({ height: width * 0.05 }),
-            ],
-          }),
-        ),
-      ),
-    });
+  build(): Widget {
+    return new SplashMainBody();
   }
 }
 
