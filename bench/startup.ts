@@ -1,267 +1,352 @@
-// Start-up time to the first frame: the embedder showing the splash page, beside Debian's Chromium
-// opening the same page as an app window (--app=), on one virtual display, in one run.
-//
-// Both are timed the same way from outside: from just before the process is spawned until the
-// display (read with X11 GetImage on the root window about every millisecond; Xvfb has no
-// compositor, so that is what is on screen) shows the page: its background colour at a probe point
-// and some ink (its text) below the title bar. The embedder's own report of its first frame (GLib's
-// monotonic clock, the same clock as Node's hrtime) is printed beside it.
-import { type ChildProcess, spawn } from 'node:child_process';
+// Fast and lean, beside Debian's Chromium as an app window (--app=), on one virtual display, in one
+// run of alternating starts, medians with the spread:
+// - cold start: spawn of the whole application (against the local backend) to its splash fully
+//   painted on screen, against Chromium from spawn to a page showing the same splash from a file;
+// - hand-over: the main web screen's arrival in the embedder to the launch page's first paint,
+//   against Chromium's cold start to that same page's first paint;
+// - memory: PSS summed over every process of each side with the page shown, and its growth per
+//   main web screen opened on top (per tab for Chromium);
+// - idle: CPU time of every process over ten idle seconds with the page shown, once start-up is over.
+// What is on screen is read over X11 (Xvfb has no compositor); the application's stages come from
+// its start-up marks, on the same monotonic clock as this process's hrtime.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { WidgetNode, WindowSetup } from '../channel/protocol.js';
+import { startBackend } from '../devkit/backend.js';
+import { startDemoSite } from '../devkit/demo_site.js';
 import { type Display, displaySkipReason, startDisplay } from '../devkit/display.js';
-import { launchEmbedder } from '../src/platform/embedder/launch.js';
+import { loadOrCreateLocalTls } from '../devkit/local_tls.js';
+import { startPushService } from '../devkit/push/service.js';
+import { deployment } from '../src/deployment.js';
+import { vazirFontDir } from '../src/platform/embedder/fontconfig.js';
+import { type Application, type Marks, startApplication } from './support/application.js';
+import { startChromium } from './support/chromium.js';
+import { cpuSecondsBetween, cpuSecondsOf, memoryOf } from './support/process_tree.js';
+import { median, slope, spread } from './support/stats.js';
+import { type Box, countColor, type Frame, ScreenReader, SettledLook } from './support/x11_screen.js';
 
-const RUNS = 5;
+/** Fewer for a quick look while working: BENCH_RUNS=1 BENCH_SCREENS=5. */
+const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const SCREENS = Number(process.env.BENCH_SCREENS) || 50;
+const IDLE_SECONDS = 10;
+/**
+ * From the page's first paint to the idle reading: each side's start-up work over (Node's heap is
+ * compacted once about eight seconds after start, Chromium settles its own helpers).
+ */
+const SETTLE_MS = 10_000;
+const GIVE_UP_MS = 30_000;
+const WINDOW: Box = { x: 0, y: 0, width: 412, height: 915 };
 const BACKGROUND = 0x0b2c35;
 const TEXT = 'در حال بار گذاری... لطفا کمی صبر کنید';
-/** Where both windows show page background (both sit at the display's top left corner). */
-const PROBE = { x: 206, y: 600 };
-/** Below either title bar, where the page's text (and our logo and spinner) are drawn. */
-const INK_AREA = { x: 0, y: 100, width: 412, height: 780 };
-const INK_PIXELS = 50;
-const GIVE_UP_MS = 30_000;
+/** The demo site's page background and heading colour. */
+const PAGE_BACKGROUND = 0xf4f7f8;
+const PAGE_HEADING = 0x102a30;
 
-/** Reads pixels of an X display's root window over the X11 protocol. */
-class PixelReader {
-  private buffered = Buffer.alloc(0);
-  private waiting: ((reply: Buffer) => void) | null = null;
-  /** The size of the reply being waited for, once enough of it has arrived to tell. */ private root = 0;
+const nowUs = () => Number(process.hrtime.bigint() / 1000n);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  private constructor(private readonly socket: Socket) {
-    socket.on('data', (chunk: Buffer) => {
-      this.buffered = Buffer.concat([this.buffered, chunk]);
-      this.deliver();
-    });
-  }
-
-  static async open(displayName: string): Promise<PixelReader> {
-    const socket = connect(`/tmp/.X11-unix/X${displayName.slice(1)}`);
-    await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
-    const reader = new PixelReader(socket);
-    // Little-endian, protocol 11.0, no authorisation (Xvfb takes local clients).
-    const setup = Buffer.alloc(12);
-    setup.write('l', 0, 'latin1');
-    setup.writeUInt16LE(11, 2);
-    socket.write(setup);
-    const reply = await reader.read((b) => (b.length >= 8 ? 8 + b.readUInt16LE(6) * 4 : null));
-    if (reply[0] !== 1) throw new Error('the X server refused the connection');
-    const vendorLength = reply.readUInt16LE(24);
-    const formats = reply.readUInt8(29);
-    reader.root = reply.readUInt32LE(40 + Math.ceil(vendorLength / 4) * 4 + 8 * formats);
-    return reader;
-  }
-
-  private read(size: (buffered: Buffer) => number | null): Promise<Buffer> {
-    return new Promise((resolve) => {
-      this.waiting = (reply) => resolve(reply);
-      this.sizeOf = size;
-      this.deliver();
-    });
-  }
-
-  private sizeOf: (buffered: Buffer) => number | null = () => null;
-
-  private deliver(): void {
-    const size = this.sizeOf(this.buffered);
-    if (!this.waiting || size === null || this.buffered.length < size) return;
-    const reply = this.buffered.subarray(0, size);
-    this.buffered = this.buffered.subarray(size);
-    const waiting = this.waiting;
-    this.waiting = null;
-    waiting(reply);
-  }
-
-  /** The colour 0xRRGGBB at (x, y) of the screen. */
-  async pixel(x: number, y: number): Promise<number> {
-    const [color] = await this.area({ x, y, width: 1, height: 1 });
-    return color as number;
-  }
-
-  /** The colours 0xRRGGBB of a rectangle of the screen, row by row. */
-  async area(box: { x: number; y: number; width: number; height: number }): Promise<Uint32Array> {
-    const { x, y, width, height } = box;
-    const request = Buffer.alloc(20);
-    request.writeUInt8(73, 0); // GetImage
-    request.writeUInt8(2, 1); // ZPixmap
-    request.writeUInt16LE(5, 2);
-    request.writeUInt32LE(this.root, 4);
-    request.writeInt16LE(x, 8);
-    request.writeInt16LE(y, 10);
-    request.writeUInt16LE(width, 12);
-    request.writeUInt16LE(height, 14);
-    request.writeUInt32LE(0xffffffff, 16);
-    this.socket.write(request);
-    const reply = await this.read((b) =>
-      b.length >= 32 ? (b[0] === 1 ? 32 + b.readUInt32LE(4) * 4 : 32) : null,
-    );
-    if (reply[0] !== 1) throw new Error(`GetImage failed with X error ${reply[1]}`);
-    const colors = new Uint32Array(width * height);
-    for (let i = 0; i < colors.length; i++) colors[i] = reply.readUInt32LE(32 + 4 * i) & 0xffffff;
-    return colors;
-  }
-
-  close(): void {
-    this.socket.destroy();
-  }
-}
-
-/** What the probe looks for: the page's background around some ink (text, images). */
-async function pageShown(reader: PixelReader): Promise<boolean> {
-  if ((await reader.pixel(PROBE.x, PROBE.y)) !== BACKGROUND) return false;
-  const pixels = await reader.area(INK_AREA);
-  let ink = 0;
-  for (const pixel of pixels) if (pixel !== BACKGROUND) ink++;
-  return ink >= INK_PIXELS;
-}
-
-/** The application's own home until the splash screen lands: the background alone. */
-async function backgroundShown(reader: PixelReader): Promise<boolean> {
-  return (await reader.pixel(PROBE.x, PROBE.y)) === BACKGROUND;
-}
-
-/** Milliseconds since `start` (from process.hrtime.bigint()) until the page shows. */
-async function untilShown(reader: PixelReader, start: bigint, shows = pageShown): Promise<number> {
+/** Microseconds on the monotonic clock when the screen first satisfies `shows`. */
+async function untilScreen(
+  reader: ScreenReader,
+  shows: (frame: Frame) => boolean,
+  what: string,
+): Promise<number> {
+  const start = nowUs();
   for (;;) {
-    if (await shows(reader)) return Number(process.hrtime.bigint() - start) / 1e6;
-    if (Number(process.hrtime.bigint() - start) / 1e6 > GIVE_UP_MS) throw new Error('the page never showed');
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    const at = nowUs();
+    if (shows(await reader.frame(WINDOW))) return at;
+    if ((nowUs() - start) / 1000 > GIVE_UP_MS) throw new Error(`${what} never showed`);
+    await sleep(1);
   }
 }
 
-const splash: WidgetNode = {
-  type: 'page',
-  background: (0xff000000 | BACKGROUND) >>> 0,
-  child: {
-    type: 'padding',
-    padding: { top: 8, right: 8, bottom: 8, left: 8 },
-    child: {
-      type: 'column',
-      mainAxisAlignment: 'center',
-      crossAxisAlignment: 'center',
-      children: [
-        {
-          type: 'flexible',
-          flex: 3,
-          child: { type: 'center', child: { type: 'image', asset: 'assets/images/logo.png', width: 288 } },
-        },
-        {
-          type: 'flexible',
-          flex: 3,
-          child: { type: 'text', text: TEXT, style: { family: 'vazir', weight: 700 }, align: 'center' },
-        },
-        { type: 'spinner', color: 0xffffffff },
-        { type: 'sizedBox', height: 20 },
-      ],
-    },
-  },
-};
+async function until<T>(value: () => T | null, what: string): Promise<T> {
+  const start = nowUs();
+  for (;;) {
+    const found = value();
+    if (found !== null) return found;
+    if ((nowUs() - start) / 1000 > GIVE_UP_MS) throw new Error(`no ${what}`);
+    await sleep(5);
+  }
+}
 
-const setup: WindowSetup = {
-  title: 'startup',
-  width: 412,
-  height: 915,
-  background: (0xff000000 | BACKGROUND) >>> 0,
-  primary: 0xff04dba2,
-  fontFamily: 'vazir',
-  direction: 'rtl',
-  dark: true,
-  assetRoot: new URL('../../../', import.meta.url).pathname,
-};
+/** The launch page has painted: its background and its heading's ink. */
+function pagePainted(frame: Frame): boolean {
+  return countColor(frame, PAGE_BACKGROUND) >= 2000 && countColor(frame, PAGE_HEADING) >= 30;
+}
 
-async function embedderRun(
-  display: Display,
-  reader: PixelReader,
-): Promise<{ seen: number; reported: number }> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-embedder-'));
-  const start = process.hrtime.bigint();
-  const shown = untilShown(reader, start);
-  const embedder = await launchEmbedder({
-    env: display.env,
-    dataDir: join(dir, 'data'),
-    cacheDir: join(dir, 'cache'),
-  });
-  const firstFrame = new Promise<number>((resolve) =>
-    embedder.on('window.firstFrame', (e) => resolve(e.monotonicUs)),
+/** The same splash as the application's: logo at 0.7 of the width, the text in Vazir, a white spinner. */
+function splashPage(dir: string): string {
+  const assets = new URL('../../../assets/images/', import.meta.url).pathname;
+  const font = join(vazirFontDir(), 'Vazir-Bold.woff2');
+  const file = join(dir, 'splash.html');
+  writeFileSync(
+    file,
+    `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><style>
+  @font-face { font-family: vazir; font-weight: 700; src: url("file://${font}") format("woff2"); }
+  html, body { margin: 0; height: 100%; background: #0b2c35; color: white; }
+  body { box-sizing: border-box; padding: 8px; display: flex; flex-direction: column; align-items: center; }
+  .area { flex: 3; display: flex; justify-content: center; width: 100%; }
+  .logo { align-items: center; } .logo img { width: 70vw; }
+  p { margin: 0; font: bold 14px vazir; text-align: center; }
+  .spinner { width: 28px; height: 28px; border: 4px solid transparent; border-top-color: white;
+    border-right-color: white; border-radius: 50%; animation: turn 1s linear infinite; }
+  @keyframes turn { to { transform: rotate(360deg); } }
+  .gap { height: 5vw; }
+</style></head><body>
+  <div class="area logo"><img src="file://${assets}logo.png" alt=""></div>
+  <div class="area"><p>${TEXT}</p></div>
+  <div class="spinner"></div><div class="gap"></div>
+</body></html>`,
   );
-  // Sent together, as an application that does not wait for the window's metrics would.
-  await Promise.all([
-    embedder.request('window.setup', setup),
-    embedder.request('route.push', {
-      route: { routeId: 'splash', kind: 'page', transition: 'none', tree: splash },
-    }),
-  ]);
-  const seen = await shown;
-  const reported = (await firstFrame) / 1000 - Number(start / 1000n) / 1000;
-  await embedder.close();
-  rmSync(dir, { recursive: true, force: true });
-  return { seen, reported };
+  return file;
 }
 
-/** The whole application process (Node, then the embedder it launches), to its home on screen. */
-async function applicationRun(display: Display, reader: PixelReader, cacheHome: string): Promise<number> {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-application-'));
-  const start = process.hrtime.bigint();
-  const shown = untilShown(reader, start, backgroundShown);
-  const application = spawn(process.execPath, [new URL('../src/bin/app.js', import.meta.url).pathname], {
-    env: { ...display.env, XDG_DATA_HOME: join(dir, 'data'), XDG_CACHE_HOME: cacheHome },
-    stdio: 'ignore',
-  });
-  const seen = await shown;
-  await new Promise<void>((resolve) => {
-    application.once('exit', () => resolve());
-    application.kill('SIGTERM');
-  });
-  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return seen;
+/** The frames a fully painted screen settles on, taken a little apart. */
+async function settledLook(reader: ScreenReader): Promise<SettledLook> {
+  const frames: Frame[] = [];
+  for (let i = 0; i < 4; i++) {
+    frames.push(await reader.frame(WINDOW));
+    await sleep(110);
+  }
+  return SettledLook.from(frames, BACKGROUND);
 }
 
-async function chromiumRun(display: Display, reader: PixelReader, page: string): Promise<number> {
-  const profile = mkdtempSync(join(tmpdir(), 'bench-chromium-'));
-  const args = [
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-    `--user-data-dir=${profile}`,
-    '--window-position=0,0',
-    `--window-size=${setup.width},${setup.height}`,
-    `--app=file://${page}`,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const start = process.hrtime.bigint();
-  const shown = untilShown(reader, start);
-  // Its own process group, so that its helper processes end with it.
-  const chromium: ChildProcess = spawn('chromium', args, {
-    env: display.env,
-    stdio: 'ignore',
-    detached: true,
-  });
-  const seen = await shown;
-  await new Promise<void>((resolve) => {
-    chromium.once('exit', () => resolve());
-    process.kill(-(chromium.pid as number), 'SIGTERM');
-  });
-  // Helpers may still be writing their last files.
-  rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-  return seen;
+async function screenCleared(reader: ScreenReader): Promise<void> {
+  await untilScreen(reader, (frame) => countColor(frame, 0) > frame.pixels.length * 0.9, 'the empty screen');
 }
 
-/** Waits until the last window has gone from the screen. */
-async function cleared(reader: PixelReader, shows = pageShown): Promise<void> {
-  while (await shows(reader)) await new Promise((resolve) => setTimeout(resolve, 5));
+interface Setting {
+  display: Display;
+  reader: ScreenReader;
+  env: NodeJS.ProcessEnv;
+  cacheHome: string;
+  launchLink: string;
+  serverCert: string;
+  /** When the demo site received each request, monotonic microseconds. */
+  pageRequests: number[];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2
-    ? (sorted[mid] as number)
-    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+/** Stage name and its mark, in start-up order. */
+const COLD_STAGES = [
+  ['Node booted', 'node.booted'],
+  ['application imported', 'node.imported'],
+  ['embedder spawned', 'embedder.spawned'],
+  ['gjs loaded its modules (GTK, libadwaita, WebKit typelibs)', 'embedder.imported'],
+  ['GTK started (display, libadwaita)', 'embedder.activated'],
+  ['window set-up asked for', 'window.setup'],
+  ['window first frame', 'window.firstFrame'],
+  ['splash route pushed', 'route.pushed:'],
+] as const;
+
+interface OurRun {
+  coldMs: number;
+  /** Milliseconds from spawn to each stage of COLD_STAGES, then to the splash seen. */
+  cold: number[];
+  handOverMs: number;
+  /** Milliseconds from the main web screen's arrival to each hand-over stage. */
+  handOver: number[];
+  memoryMb: number;
+  byCommand: Map<string, number>;
+  idleCpuS: number;
+}
+
+const HAND_OVER_STAGES = [
+  'route pushed',
+  'web view created',
+  'load asked for',
+  'load started',
+  'page request at the server',
+  'load committed',
+  'first paint seen',
+  'load finished',
+];
+
+async function handOverStages(marks: Marks, setting: Setting, seenUs: number): Promise<number[]> {
+  const created = await until(() => marks.next('webView.create:'), 'web view created');
+  const viewId = created.name.split(':')[1] as string;
+  const pushed = await until(() => marks.next('route.pushed:', created.us), 'main route pushed');
+  const start = Math.min(created.us, pushed.us);
+  const at = (name: string) => marks.first(`${name}:${viewId}`);
+  const finished = await until(() => at('webView.finished'), 'load finished');
+  const request = setting.pageRequests.find((us) => us >= start) ?? Number.NaN;
+  return [
+    pushed.us,
+    created.us,
+    at('webView.load') ?? Number.NaN,
+    at('webView.started') ?? Number.NaN,
+    request,
+    at('webView.committed') ?? Number.NaN,
+    seenUs,
+    finished,
+  ].map((us) => (us - start) / 1000);
+}
+
+async function idleCpu(pid: number): Promise<number> {
+  const before = cpuSecondsOf(pid);
+  await sleep(IDLE_SECONDS * 1000);
+  return cpuSecondsBetween(before, cpuSecondsOf(pid));
+}
+
+async function ourRun(setting: Setting, splash: SettledLook): Promise<OurRun> {
+  const { reader } = setting;
+  const spawnUs = nowUs();
+  const app = startApplication({ env: setting.env, cacheHome: setting.cacheHome });
+  try {
+    const splashUs = await untilScreen(reader, (f) => splash.matches(f), 'the application splash');
+    const paintUs = await untilScreen(reader, pagePainted, 'the launch page');
+    const { marks } = app;
+    const cold = COLD_STAGES.map(([, name]) => marks.next(name)?.us ?? Number.NaN)
+      .concat(splashUs)
+      .map((us) => (us - spawnUs) / 1000);
+    const handOver = await handOverStages(marks, setting, paintUs);
+    await sleep(SETTLE_MS);
+    const idleCpuS = await idleCpu(app.pid);
+    const memory = memoryOf(app.pid);
+    return {
+      coldMs: (splashUs - spawnUs) / 1000,
+      cold,
+      handOverMs: handOver[HAND_OVER_STAGES.indexOf('first paint seen')] as number,
+      handOver,
+      memoryMb: memory.totalMb,
+      byCommand: memory.byCommand,
+      idleCpuS,
+    };
+  } finally {
+    await app.close();
+    await screenCleared(reader);
+  }
+}
+
+async function chromiumSplashRun(setting: Setting, page: string, splash: SettledLook): Promise<number> {
+  const start = nowUs();
+  const chromium = startChromium({ env: setting.env, url: `file://${page}`, ...WINDOW });
+  try {
+    return (
+      ((await untilScreen(setting.reader, (f) => splash.matches(f), 'the chromium splash')) - start) / 1000
+    );
+  } finally {
+    await chromium.close();
+    await screenCleared(setting.reader);
+  }
+}
+
+interface ChromiumPageRun {
+  firstPaintMs: number;
+  memoryMb: number;
+  byCommand: Map<string, number>;
+  idleCpuS: number;
+}
+
+async function chromiumPageRun(setting: Setting): Promise<ChromiumPageRun> {
+  const start = nowUs();
+  const chromium = startChromium({
+    env: setting.env,
+    url: setting.launchLink,
+    acceptCertificatePem: setting.serverCert,
+    ...WINDOW,
+  });
+  try {
+    const firstPaintMs =
+      ((await untilScreen(setting.reader, pagePainted, 'the chromium page')) - start) / 1000;
+    await sleep(SETTLE_MS);
+    const idleCpuS = await idleCpu(chromium.pid);
+    const memory = memoryOf(chromium.pid);
+    return { firstPaintMs, memoryMb: memory.totalMb, byCommand: memory.byCommand, idleCpuS };
+  } finally {
+    await chromium.close();
+    await screenCleared(setting.reader);
+  }
+}
+
+/** MB of PSS per main web screen opened one on another, through the navigator key. */
+async function ourGrowth(
+  setting: Setting,
+): Promise<{ perScreenMb: number; firstMb: number; lastMb: number }> {
+  const entry = new URL('./support/screens_entry.js', import.meta.url).pathname;
+  const app: Application = startApplication({
+    env: setting.env,
+    cacheHome: setting.cacheHome,
+    entry,
+    stdin: 'pipe',
+  });
+  try {
+    const { marks } = app;
+    const points: { x: number; y: number }[] = [];
+    let after = (await until(() => marks.next('webView.finished:'), 'the first page loaded')).us;
+    for (let screens = 1; ; screens++) {
+      await sleep(300);
+      points.push({ x: screens, y: memoryOf(app.pid).totalMb });
+      if (screens > SCREENS) break;
+      app.child.stdin?.write('open\n');
+      after = (await until(() => marks.next('webView.finished:', after + 1), `page ${screens + 1} loaded`))
+        .us;
+    }
+    return { perScreenMb: slope(points), firstMb: points[0]?.y ?? 0, lastMb: points.at(-1)?.y ?? 0 };
+  } finally {
+    await app.close();
+    await screenCleared(setting.reader);
+  }
+}
+
+async function chromiumGrowth(
+  setting: Setting,
+): Promise<{ perScreenMb: number; firstMb: number; lastMb: number }> {
+  const chromium = startChromium({
+    env: setting.env,
+    url: setting.launchLink,
+    acceptCertificatePem: setting.serverCert,
+    devtools: true,
+    ...WINDOW,
+  });
+  try {
+    await untilScreen(setting.reader, pagePainted, 'the chromium page');
+    const points: { x: number; y: number }[] = [];
+    for (let tabs = 1; ; tabs++) {
+      await sleep(300);
+      points.push({ x: tabs, y: memoryOf(chromium.pid).totalMb });
+      if (tabs > SCREENS) break;
+      const served = setting.pageRequests.length;
+      await chromium.openTab(setting.launchLink);
+      await until(() => (setting.pageRequests.length > served ? true : null), `tab ${tabs + 1} loaded`);
+      await sleep(200);
+    }
+    return { perScreenMb: slope(points), firstMb: points[0]?.y ?? 0, lastMb: points.at(-1)?.y ?? 0 };
+  } finally {
+    await chromium.close();
+    await screenCleared(setting.reader);
+  }
+}
+
+function ratioLine(
+  goal: string,
+  ours: number[],
+  theirs: number[],
+  unit: string,
+  limit: number,
+  digits = 0,
+): string {
+  const ratio = median(ours) / median(theirs);
+  const verdict = ratio <= limit ? 'met' : 'not met';
+  return `${goal.padEnd(12)} ours ${spread(ours, digits)} ${unit}   chromium ${spread(theirs, digits)} ${unit}   ratio ${ratio.toFixed(2)}x   goal ≤ ${limit}x: ${verdict}`;
+}
+
+function byCommandLine(runs: { byCommand: Map<string, number> }[]): string {
+  const names = new Set(runs.flatMap((r) => [...r.byCommand.keys()]));
+  return [...names]
+    .map((name) => ({ name, mb: median(runs.map((r) => r.byCommand.get(name) ?? 0)) }))
+    .sort((a, b) => b.mb - a.mb)
+    .map(({ name, mb }) => `${name} ${mb.toFixed(0)}`)
+    .join(', ');
+}
+
+/** Stages in the order they came (Node and gjs start side by side), each with its step from the one before. */
+function printStages(labels: readonly string[], at: (index: number) => number): void {
+  let previous = 0;
+  for (const { label, ms } of labels.map((label, i) => ({ label, ms: at(i) })).sort((a, b) => a.ms - b.ms)) {
+    console.log(`  ${label.padEnd(58)} ${ms.toFixed(0).padStart(5)}  +${(ms - previous).toFixed(0)}`);
+    previous = ms;
+  }
 }
 
 async function main(): Promise<void> {
@@ -270,59 +355,129 @@ async function main(): Promise<void> {
     console.log(`startup: skipped, ${skip}`);
     return;
   }
+  const dir = mkdtempSync(join(tmpdir(), 'bench-startup-'));
+  const tls = await loadOrCreateLocalTls(join(dir, 'tls'), () => {});
+  const { certPem: cert, keyPem: key } = tls.server;
+  const pageRequests: number[] = [];
+  const demo = await startDemoSite({
+    host: '127.0.0.1',
+    port: 0,
+    cert,
+    key,
+    deadOrigin: 'https://localhost:9',
+  });
+  demo.server.on('request', () => pageRequests.push(nowUs()));
+  const launchLink = `https://localhost:${new URL(demo.origin).port}/`;
+  const portOf = (host: string) => Number(new URL(`https://${host}`).port || 443);
+  const backend = await startBackend({
+    host: '127.0.0.1',
+    port: portOf(deployment.backendHost),
+    cert,
+    key,
+    launchLink,
+  });
+  const push = await startPushService({
+    host: '127.0.0.1',
+    port: portOf(deployment.pushServiceHost),
+    cert,
+    key,
+    stateDir: join(dir, 'push'),
+    projectId: deployment.pushOptions.projectId,
+  });
   const display = await startDisplay();
-  const reader = await PixelReader.open(display.name);
-  const pageDir = mkdtempSync(join(tmpdir(), 'bench-page-'));
-  const page = join(pageDir, 'splash.html');
-  writeFileSync(
-    page,
-    `<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><style>
-      html, body { margin: 0; height: 100%; background: #0b2c35; color: white; font: bold 14px vazir, sans-serif; }
-      body { display: flex; align-items: center; justify-content: center; }
-    </style></head><body><p>${TEXT}</p></body></html>`,
-  );
-  const ours: { seen: number; reported: number }[] = [];
-  const whole: number[] = [];
-  const theirs: number[] = [];
-  // A user's caches (fontconfig's among them) are warm after the first start; so are the others'.
-  const cacheHome = mkdtempSync(join(tmpdir(), 'bench-cache-'));
+  const reader = await ScreenReader.open(display.name);
+  // A user's caches (fontconfig's, Mesa's shaders) are warm after the first start.
+  const cacheHome = join(dir, 'cache');
+  const setting: Setting = {
+    display,
+    reader,
+    env: { ...display.env, NODE_EXTRA_CA_CERTS: tls.caFile },
+    cacheHome,
+    launchLink,
+    serverCert: cert,
+    pageRequests,
+  };
+  const ours: OurRun[] = [];
+  const theirSplash: number[] = [];
+  const theirPage: ChromiumPageRun[] = [];
+  let growth: {
+    ours: Awaited<ReturnType<typeof ourGrowth>>;
+    theirs: Awaited<ReturnType<typeof chromiumGrowth>>;
+  };
   try {
-    await applicationRun(display, reader, cacheHome);
-    await cleared(reader, backgroundShown);
+    const page = splashPage(dir);
+    // The settled looks of both splashes, from one start of each (which also warms the caches).
+    const first = startApplication({ env: setting.env, cacheHome });
+    await until(() => first.marks.next('route.pushed:'), 'the splash route');
+    await sleep(1000);
+    const ourSplash = await settledLook(reader);
+    await first.close();
+    await screenCleared(reader);
+    const chromium = startChromium({ env: setting.env, url: `file://${page}`, ...WINDOW });
+    await sleep(3000);
+    const theirSplashLook = await settledLook(reader);
+    await chromium.close();
+    await screenCleared(reader);
     for (let run = 0; run < RUNS; run++) {
-      ours.push(await embedderRun(display, reader));
-      await cleared(reader);
-      whole.push(await applicationRun(display, reader, cacheHome));
-      await cleared(reader, backgroundShown);
-      theirs.push(await chromiumRun(display, reader, page));
-      await cleared(reader);
+      ours.push(await ourRun(setting, ourSplash));
+      theirSplash.push(await chromiumSplashRun(setting, page, theirSplashLook));
+      theirPage.push(await chromiumPageRun(setting));
     }
+    growth = { ours: await ourGrowth(setting), theirs: await chromiumGrowth(setting) };
   } finally {
     reader.close();
     await display.stop();
-    rmSync(pageDir, { recursive: true, force: true });
-    rmSync(cacheHome, { recursive: true, force: true });
+    await Promise.all([backend.close(), demo.close(), push.close()]);
+    rmSync(dir, { recursive: true, force: true });
   }
-  const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
-  console.log('time from spawn to the first frame showing the page (median of %d runs, alternating)', RUNS);
+
+  console.log(`medians of ${RUNS} alternating runs, (min–max)`);
   console.log(
-    `  embedder, seen on screen      ${fmt(median(ours.map((r) => r.seen)))}   runs: ${ours.map((r) => r.seen.toFixed(0)).join(', ')}`,
+    ratioLine(
+      'cold start',
+      ours.map((r) => r.coldMs),
+      theirSplash,
+      'ms',
+      0.5,
+    ),
   );
   console.log(
-    `  embedder, its own first frame ${fmt(median(ours.map((r) => r.reported)))}   runs: ${ours.map((r) => r.reported.toFixed(0)).join(', ')}`,
+    ratioLine(
+      'hand-over',
+      ours.map((r) => r.handOverMs),
+      theirPage.map((r) => r.firstPaintMs),
+      'ms',
+      0.5,
+    ),
   );
   console.log(
-    `  application process, its home ${fmt(median(whole))}   runs: ${whole.map((t) => t.toFixed(0)).join(', ')}`,
+    ratioLine(
+      'memory',
+      ours.map((r) => r.memoryMb),
+      theirPage.map((r) => r.memoryMb),
+      'MB PSS',
+      0.8,
+    ),
   );
   console.log(
-    `  chromium --app, seen on screen${fmt(median(theirs))}   runs: ${theirs.map((t) => t.toFixed(0)).join(', ')}`,
+    ratioLine(
+      'idle CPU',
+      ours.map((r) => r.idleCpuS),
+      theirPage.map((r) => r.idleCpuS),
+      `s in ${IDLE_SECONDS} s`,
+      1,
+      2,
+    ),
   );
   console.log(
-    `  ratio chromium / embedder     ${(median(theirs) / median(ours.map((r) => r.seen))).toFixed(2)}`,
+    `growth       ours ${growth.ours.perScreenMb.toFixed(1)} MB per main web screen (${growth.ours.firstMb.toFixed(0)} -> ${growth.ours.lastMb.toFixed(0)} MB over ${SCREENS} more)   chromium ${growth.theirs.perScreenMb.toFixed(1)} MB per tab (${growth.theirs.firstMb.toFixed(0)} -> ${growth.theirs.lastMb.toFixed(0)} MB)`,
   );
-  console.log(
-    `  ratio chromium / application  ${(median(theirs) / median(whole)).toFixed(2)}  (the application's home is its background alone)`,
-  );
+  console.log(`memory by process, MB: ours ${byCommandLine(ours)}; chromium ${byCommandLine(theirPage)}`);
+  console.log('cold start stages, ms since spawn (median, and the step from the stage before)');
+  const stageNames = [...COLD_STAGES.map(([label]) => label), 'splash fully painted, seen on screen'];
+  printStages(stageNames, (i) => median(ours.map((r) => r.cold[i] as number)));
+  console.log('hand-over stages, ms since the main web screen reached the embedder');
+  printStages(HAND_OVER_STAGES, (i) => median(ours.map((r) => r.handOver[i] as number)));
 }
 
 await main();

@@ -5,7 +5,10 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import system from 'system';
 import { ChannelEndpoint } from './channel/endpoint.js';
+import { mark } from './shell/marks.js';
 import { Shell } from './shell/shell.js';
+
+mark('embedder.imported');
 
 function required(name: string): string {
   const value = GLib.getenv(name);
@@ -30,6 +33,7 @@ let started = false;
 app.connect('activate', () => {
   if (started) return;
   started = true;
+  mark('embedder.activated');
   // The window comes with window.setup; until then only the channel keeps the application alive.
   app.hold();
   const endpoint = new ChannelEndpoint(channelFd, () => app.quit());

@@ -19,8 +19,9 @@ import { PageLayer, type RouteLayer, SheetLayer } from '../routes/layers.js';
 import { RouteStack } from '../routes/route_stack.js';
 import { SnackBarHost } from '../snackbar/snack_bar_host.js';
 import { Styles } from '../style/styles.js';
-import { type WebViewFolders, WebViews } from '../webview/web_views.js';
+import type { WebViewFolders, WebViews } from '../webview/web_views.js';
 import { type RenderContext, render } from '../widgets/render.js';
+import { mark, marking } from './marks.js';
 import { ShellWindow } from './shell_window.js';
 
 function check(problem: string | null): void {
@@ -44,26 +45,65 @@ export class Shell {
   private readonly styles: Styles;
   private readonly routes = new RouteStack();
   private readonly snackBars: SnackBarHost;
-  private readonly webViews: WebViews;
+  /** Loaded after the first route has been drawn: WebKit costs a tenth of a second to load. */
+  private webViews: WebViews | null = null;
+  private webViewsLoad: Promise<WebViews> | null = null;
+  /** While set, requests wait for it and then run in the order they came. */
+  private held: Promise<void> | null = null;
   private readonly notifications: DesktopNotifications;
   private ready: Ready | null = null;
 
   constructor(
     private readonly app: Gtk.Application,
-    folders: WebViewFolders,
+    private readonly folders: WebViewFolders,
     private readonly events: EventSink,
   ) {
     const display = Gdk.Display.get_default();
     if (!display) throw new Error('no display');
     this.styles = new Styles(display);
     this.snackBars = new SnackBarHost(this.styles);
-    this.webViews = new WebViews(folders, this.styles, events);
     // The window's title names the application once there is one.
     const appId = app.get_application_id() ?? '';
     this.notifications = new DesktopNotifications(events, () => ({
       appName: this.ready?.setup.title || appId,
       desktopEntry: appId,
     }));
+  }
+
+  private loadWebViews(): Promise<WebViews> {
+    this.webViewsLoad ??= import('../webview/web_views.js').then(({ WebViews }) => {
+      const webViews = new WebViews(this.folders, this.styles, this.events);
+      this.webViews = webViews;
+      // A turn of the main loop later, so the window may draw in between.
+      afterReply(() => webViews.prewarm());
+      return webViews;
+    });
+    return this.webViewsLoad;
+  }
+
+  private requireWebViews(): WebViews {
+    if (!this.webViews) throw new RequestError('invalid-params', 'no web view has been created');
+    return this.webViews;
+  }
+
+  /**
+   * Runs a request now, or after the requests held before it: one that needs the web views while
+   * they are still loading holds itself and every later request, so they keep their order.
+   */
+  private inOrder<T>(needsWebViews: boolean, run: () => T): T | Promise<T> {
+    if (needsWebViews && !this.webViews && !this.held) this.held = this.loadWebViews().then(() => {});
+    if (!this.held) return run();
+    // Wrapped, so that the next request waits for this one to start, not to finish.
+    const started = this.held.then(() => ({ value: run() }));
+    const held = started.then(
+      () => {},
+      () => {},
+    );
+    this.held = held;
+    void held.then(() => {
+      if (this.held === held) this.held = null;
+    });
+    return started.then(({ value }) => value);
   }
 
   private requireWindow(): Ready {
@@ -78,12 +118,13 @@ export class Shell {
       assetRoot: setup.assetRoot,
       styles: this.styles,
       insets: { top: 0, right: 0, bottom: 0, left: 0 },
-      webView: (viewId) => this.webViews.widget(viewId),
+      webView: (viewId) => this.requireWebViews().widget(viewId),
       onTap: (tapRouteId, tapId) => this.events.send('tap', { routeId: tapRouteId, tapId }),
     };
   }
 
   private setup(setup: WindowSetup): Promise<{ metrics: Metrics }> {
+    mark('window.setup');
     if (this.ready) throw new RequestError('failed', 'the window is already set up');
     if (setup.direction !== 'rtl' && setup.direction !== 'ltr') {
       throw new RequestError('invalid-params', 'params.direction must be rtl or ltr');
@@ -141,6 +182,11 @@ export class Shell {
     this.routes.push(layer, route.transition, () =>
       afterReply(() => this.events.send('route.entered', { routeId: route.routeId })),
     );
+    mark(`route.pushed:${route.routeId}`);
+    // Loaded while the first route is on screen, so the first web view need not wait for it.
+    if (!this.webViewsLoad) {
+      this.requireWindow().window.afterNextPaint(() => afterReply(() => void this.loadWebViews()));
+    }
     return {};
   }
 
@@ -160,7 +206,26 @@ export class Shell {
     return {};
   }
 
+  private markLoads(viewId: string): void {
+    const names = ['started', 'redirected', 'committed', 'finished'];
+    this.requireWebViews()
+      .widget(viewId)
+      .view.connect('load-changed', (_view: Gtk.Widget, event: number) => {
+        mark(`webView.${names[event]}:${viewId}`);
+      });
+  }
+
+  /** The handlers, each run in the order its request came (see inOrder). */
   handlers(): Handlers {
+    const direct = this.directHandlers();
+    const ordered: Record<string, (params: never) => unknown> = {};
+    for (const [method, handler] of Object.entries(direct) as [string, (params: never) => unknown][]) {
+      ordered[method] = (params) => this.inOrder(method.startsWith('webView.'), () => handler(params));
+    }
+    return ordered as unknown as Handlers;
+  }
+
+  private directHandlers(): Handlers {
     return {
       'window.setup': (params) => this.setup(params),
       'window.setStatusBarColor': ({ color }) => {
@@ -190,26 +255,29 @@ export class Shell {
       },
       'webView.create': ({ viewId, settings }) => {
         check(checkWebViewSettings('params.settings', settings));
-        this.webViews.create(viewId, settings);
+        mark(`webView.create:${viewId}`);
+        this.requireWebViews().create(viewId, settings);
+        if (marking) this.markLoads(viewId);
         return {};
       },
       'webView.setJavaScriptEnabled': ({ viewId, enabled }) => {
-        this.webViews.setJavaScriptEnabled(viewId, enabled);
+        this.requireWebViews().setJavaScriptEnabled(viewId, enabled);
         return {};
       },
       'webView.setBackgroundColor': ({ viewId, color }) => {
         check(checkColor('params.color', color));
-        this.webViews.setBackgroundColor(viewId, color);
+        this.requireWebViews().setBackgroundColor(viewId, color);
         return {};
       },
       'webView.load': ({ viewId, url, method, headers }) => {
         check(checkHeaders('params.headers', headers));
-        this.webViews.load(viewId, url, method, headers);
+        mark(`webView.load:${viewId}`);
+        this.requireWebViews().load(viewId, url, method, headers);
         return {};
       },
-      'webView.canGoBack': ({ viewId }) => ({ canGoBack: this.webViews.canGoBack(viewId) }),
+      'webView.canGoBack': ({ viewId }) => ({ canGoBack: this.requireWebViews().canGoBack(viewId) }),
       'webView.goBack': ({ viewId }) => {
-        this.webViews.goBack(viewId);
+        this.requireWebViews().goBack(viewId);
         return {};
       },
       'notification.show': (notification) => this.notifications.show(notification),

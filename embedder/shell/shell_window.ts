@@ -6,6 +6,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type { Metrics } from '../../channel/protocol.js';
 import type { EventSink } from '../channel/endpoint.js';
 import { RequestError } from '../channel/endpoint.js';
+import { mark } from './marks.js';
 import { RootView } from './root_view.js';
 
 /** The mouse's back button. */
@@ -58,6 +59,7 @@ export class ShellWindow {
     if (clock) {
       const id = clock.connect('after-paint', () => {
         clock.disconnect(id);
+        mark('window.firstFrame');
         this.events.send('window.firstFrame', { monotonicUs: GLib.get_monotonic_time() });
       });
     }
@@ -97,6 +99,19 @@ export class ShellWindow {
       back();
     });
     this.window.add_controller(button);
+  }
+
+  /** Runs `action` once the window has drawn its next frame. */
+  afterNextPaint(action: () => void): void {
+    const clock = this.window.get_frame_clock();
+    if (!clock) {
+      action();
+      return;
+    }
+    const id = clock.connect('after-paint', () => {
+      clock.disconnect(id);
+      action();
+    });
   }
 
   /** Resolves after the window has drawn everything pending. */

@@ -128,6 +128,14 @@ declare module 'gi://Gio' {
     class OutputStream extends GObject.Object {
       write_all(buffer: Uint8Array, cancellable: Cancellable | null): [boolean, number];
     }
+    enum FileCreateFlags {
+      NONE = 0,
+    }
+    class FileOutputStream extends OutputStream {}
+    class File extends GObject.Object {
+      static new_for_path(path: string): File;
+      append_to(flags: FileCreateFlags, cancellable: Cancellable | null): FileOutputStream;
+    }
     class DataInputStream extends InputStream {
       constructor(props: { base_stream: InputStream });
       read_line_async(
@@ -660,10 +668,13 @@ declare module 'gi://WebKit?version=6.0' {
       constructor(
         props: Gtk.WidgetProps & {
           network_session: NetworkSession;
-          user_content_manager: UserContentManager;
+          user_content_manager?: UserContentManager;
+          /** Shares that view's web process. */
+          related_view?: WebView;
         },
       );
       get_settings(): Settings;
+      load_uri(uri: string): void;
       set_background_color(color: Gdk.RGBA): void;
       get_background_color(): Gdk.RGBA;
       load_request(request: URIRequest): void;

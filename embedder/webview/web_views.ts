@@ -58,6 +58,8 @@ interface Shared {
   session: WebKit.NetworkSession;
   rule: TopFrameRule;
   trust: LoopbackTrust | null;
+  /** A blank view that is never shown, whose web process the views share (see prewarm). */
+  warm: WebKit.WebView | null;
 }
 
 export class WebViews {
@@ -82,9 +84,21 @@ export class WebViews {
         if (entry) this.events.send('webView.downloadRequested', { viewId: entry.viewId, url });
       });
       const rule = new TopFrameRule(GLib.build_filenamev([this.folders.cacheDir, 'content-rules']));
-      this.shared = { session, rule, trust: LoopbackTrust.fromEnvironment() };
+      this.shared = { session, rule, trust: LoopbackTrust.fromEnvironment(), warm: null };
     }
     return this.shared;
+  }
+
+  /**
+   * Starts a web process before the first view needs one, on a blank view of its own: the views are
+   * then made related to it and share that process, so a first load does not wait a third of a
+   * second for a process to start. The blank view adds no history to theirs.
+   */
+  prewarm(): void {
+    const shared = this.setUp();
+    if (shared.warm) return;
+    shared.warm = new WebKit.WebView({ network_session: shared.session });
+    shared.warm.load_uri('about:blank');
   }
 
   create(viewId: string, settings: WebViewSettings): void {
@@ -94,6 +108,7 @@ export class WebViews {
     const view = new WebKit.WebView({
       network_session: shared.session,
       user_content_manager: manager,
+      ...(shared.warm ? { related_view: shared.warm } : {}),
       hexpand: true,
       vexpand: true,
     });

@@ -1,11 +1,29 @@
-// The application's entry point: `node build/node/src/bin/app.js`.
+// The application's entry point: `node build/node/src/bin/app.js`. The embedder is spawned before
+// the rest of the application is loaded, so gjs loads GTK while Node loads the application; start-up
+// takes the running embedder at its first step, and a failed launch fails that step as before.
 import { launchEmbedder } from '../platform/embedder/launch.js';
-import { installUncaughtFailureReporter } from '../platform/errors/uncaught_failures.js';
-import { desktopBindings } from '../startup/desktop_bindings.js';
-import { desktopPlatform } from '../startup/desktop_platform.js';
-import { registerPlatformBindings } from '../startup/platform_bindings.js';
-import { startApplication } from '../startup/start_application.js';
+import { mark, markNodeBooted } from '../platform/timeline/marks.js';
+
+markNodeBooted();
+const embedder = launchEmbedder();
+// Awaited, and its failure reported, by start-up's first step.
+embedder.catch(() => {});
+
+const [
+  { installUncaughtFailureReporter },
+  { desktopBindings },
+  { desktopPlatform },
+  { registerPlatformBindings },
+  { startApplication },
+] = await Promise.all([
+  import('../platform/errors/uncaught_failures.js'),
+  import('../startup/desktop_bindings.js'),
+  import('../startup/desktop_platform.js'),
+  import('../startup/platform_bindings.js'),
+  import('../startup/start_application.js'),
+]);
+mark('node.imported');
 
 installUncaughtFailureReporter();
 registerPlatformBindings(desktopBindings);
-void startApplication(desktopPlatform, () => launchEmbedder());
+void startApplication(desktopPlatform, () => embedder);

@@ -205,6 +205,8 @@ describe('the web view', { skip, timeout: 120_000 }, () => {
     await embedder.request('webView.load', { viewId, url: `${origin}/failing`, method: 'GET', headers: {} });
     await until(async () => requests.some((r) => r.url === '/done'), 'the page never finished loading');
     const refused = `http://127.0.0.1:${closedPort}/refused.png`;
+    // The page's last request may reach the server before the failure's report reaches us.
+    await until(async () => failures.length > 0, 'no failure was reported');
     assert.deepEqual(failures, [{ viewId, url: refused, code: -6 }]);
 
     // The page itself failing is reported the same way.

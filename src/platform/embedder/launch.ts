@@ -2,7 +2,7 @@
 // neither stdin nor stdout (the web view's helper processes inherit those), its output in a log
 // file rather than a pipe, its own fontconfig file and its own web data and cache folders.
 import { spawn } from 'node:child_process';
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import {
   applicationDataFolder,
   systemLocation,
 } from '../folders/application_folders.js';
+import { mark } from '../timeline/marks.js';
 import { type ConnectionOptions, EmbedderConnection, type ExitStatus } from './connection.js';
 import { vazirFontDir, writeFontconfig } from './fontconfig.js';
 
@@ -27,6 +28,25 @@ export interface LaunchOptions extends ConnectionOptions {
 
 /** The compiled embedder, beside this file's compiled tree under build/. */
 export const embedderEntry = fileURLToPath(new URL('../../../../embedder/embedder/main.js', import.meta.url));
+
+/** Whether the machine has a GPU that GL can render on: a DRM render node. */
+function hasRenderNode(): boolean {
+  return existsSync('/dev/dri') && readdirSync('/dev/dri').some((name) => name.startsWith('renderD'));
+}
+
+/**
+ * How GTK and WebKit draw. Without a GPU, GL is Mesa's software rasteriser: GTK's shaders are
+ * compiled before the first frame (about a second while their cache is cold) and cairo draws the
+ * window sooner and in less memory; WebKit's DMA-BUF renderer then holds tens of MB more per page
+ * than its shared-memory one, for the same first paint. Whatever the environment chose is kept.
+ */
+export function renderingFor(env: NodeJS.ProcessEnv, gpu = hasRenderNode()): Record<string, string> {
+  if (gpu) return {};
+  const chosen: Record<string, string> = {};
+  if (!env.GSK_RENDERER) chosen.GSK_RENDERER = 'cairo';
+  if (!env.WEBKIT_DISABLE_DMABUF_RENDERER) chosen.WEBKIT_DISABLE_DMABUF_RENDERER = '1';
+  return chosen;
+}
 
 export async function launchEmbedder(options: LaunchOptions = {}): Promise<EmbedderConnection> {
   const env = options.env ?? process.env;
@@ -45,6 +65,7 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
     stdio: ['ignore', log, log, 'pipe'],
     env: {
       ...env,
+      ...renderingFor(env),
       FONTCONFIG_FILE: fontconfigFile,
       EMBEDDER_CHANNEL_FD: '3',
       EMBEDDER_DATA_DIR: dataDir,
@@ -54,7 +75,10 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
   });
   closeSync(log);
   await new Promise<void>((resolve, reject) => {
-    child.once('spawn', resolve);
+    child.once('spawn', () => {
+      mark('embedder.spawned');
+      resolve();
+    });
     child.once('error', (error) => reject(new Error(`cannot start the embedder: ${error.message}`)));
   });
 

@@ -1,0 +1,99 @@
+// The processes of one application, found by walking the process tree down from its first process,
+// and what they use: proportional set size (PSS, which shares each shared page out among the
+// processes that map it, so sums are fair) and CPU time.
+import { readdirSync, readFileSync } from 'node:fs';
+
+const TICKS_PER_SECOND = 100;
+
+interface Stat {
+  pid: number;
+  ppid: number;
+  /** utime + stime, in clock ticks. */
+  cpuTicks: number;
+}
+
+function stat(pid: number): Stat | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses: fields start after the last ')'.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { pid, ppid: Number(fields[1]), cpuTicks: Number(fields[11]) + Number(fields[12]) };
+  } catch {
+    return null;
+  }
+}
+
+function allStats(): Stat[] {
+  const stats: Stat[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const found = stat(Number(name));
+    if (found) stats.push(found);
+  }
+  return stats;
+}
+
+/** `root` and every process below it. */
+export function processTree(root: number): Stat[] {
+  const stats = allStats();
+  const children = new Map<number, Stat[]>();
+  for (const s of stats) children.set(s.ppid, [...(children.get(s.ppid) ?? []), s]);
+  const tree: Stat[] = [];
+  const rootStat = stats.find((s) => s.pid === root);
+  if (!rootStat) return tree;
+  const queue = [rootStat];
+  while (queue.length > 0) {
+    const next = queue.shift() as Stat;
+    tree.push(next);
+    queue.push(...(children.get(next.pid) ?? []));
+  }
+  return tree;
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '?';
+  }
+}
+
+/** PSS in kB of one process, or 0 when it has gone. */
+function pssKb(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+export interface MemoryUse {
+  totalMb: number;
+  /** Per command name (node, gjs, WebKitWebProces...), in MB. */
+  byCommand: Map<string, number>;
+}
+
+export function memoryOf(root: number): MemoryUse {
+  const byCommand = new Map<string, number>();
+  let total = 0;
+  for (const { pid } of processTree(root)) {
+    const mb = pssKb(pid) / 1024;
+    total += mb;
+    const command = commandOf(pid);
+    byCommand.set(command, (byCommand.get(command) ?? 0) + mb);
+  }
+  return { totalMb: total, byCommand };
+}
+
+/** CPU seconds (user and system) used so far by the processes of the tree, per process id. */
+export function cpuSecondsOf(root: number): Map<number, number> {
+  return new Map(processTree(root).map((s) => [s.pid, s.cpuTicks / TICKS_PER_SECOND]));
+}
+
+/** CPU seconds the tree used between two readings; processes that started in between count whole. */
+export function cpuSecondsBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let used = 0;
+  for (const [pid, seconds] of after) used += seconds - (before.get(pid) ?? 0);
+  return used;
+}
