@@ -27,7 +27,7 @@ export class WebViewHost {
 
   /** `repaint` has the view draw its page again: a view that moves shows nothing until it does. */
   constructor(
-    view: Gtk.Widget,
+    readonly view: Gtk.Widget,
     private readonly repaint: () => void,
   ) {
     this.frame.setChild(view);
