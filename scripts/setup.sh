@@ -10,6 +10,9 @@ packages=(
   gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 fontconfig xdg-utils
   # a virtual display, a private session bus, a notification daemon, screenshots
   xvfb dbus-x11 libglib2.0-bin dunst imagemagick xdotool x11-utils
+  # the desktop entry and its icon (npm run install-desktop), checked by the tests; a private
+  # loopback for the tests that run npm start's services
+  librsvg2-bin desktop-file-utils iproute2
   # whatever the caller needs beyond these (the benchmarks: the browser they compare against)
   "$@"
 )
