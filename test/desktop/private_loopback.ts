@@ -1,0 +1,68 @@
+// `npm start`'s runner in a network namespace of its own: its services take their fixed loopback
+// ports there, so it runs beside other tests (and a developer's own `npm start`) that take them too.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { projectRoot } from '../embedder/session.js';
+
+/** As root a network namespace needs nothing more; otherwise a user namespace holds it. */
+const unshareFlags = process.getuid?.() === 0 ? ['--net'] : ['--net', '--map-root-user'];
+const bringUpLoopback = 'PATH="$PATH:/usr/sbin:/sbin"; ip link set lo up && exec "$0" "$@"';
+
+export function privateLoopbackSkipReason(): string | false {
+  const probe = spawnSync('unshare', [...unshareFlags, 'sh', '-c', bringUpLoopback, 'true'], {
+    stdio: 'ignore',
+  });
+  return probe.status === 0 ? false : 'needs a network namespace of its own (unshare, ip)';
+}
+
+export interface Runner {
+  readonly child: ChildProcess;
+  /** Everything it wrote so far, its own lines and the application's console. */
+  output(): string;
+  /** Resolves with the first match of `pattern` in the output, once there is one. */
+  untilOutput(pattern: RegExp): Promise<RegExpMatchArray>;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** The runner as `npm start` runs it after its set-up, with no monitor, in its own loopback. */
+export function startRunner(env: NodeJS.ProcessEnv): Runner {
+  const { DISPLAY: _x, WAYLAND_DISPLAY: _w, ...rest } = process.env;
+  const child = spawn(
+    'unshare',
+    [
+      ...unshareFlags,
+      'sh',
+      '-c',
+      bringUpLoopback,
+      process.execPath,
+      join(projectRoot, 'build/node/devkit/run.js'),
+    ],
+    { env: { ...rest, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let text = '';
+  const waiters: (() => void)[] = [];
+  const take = (chunk: Buffer) => {
+    text += chunk.toString();
+    for (const waiter of waiters.splice(0)) waiter();
+  };
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    output: () => text,
+    async untilOutput(pattern) {
+      for (;;) {
+        const match = text.match(pattern);
+        if (match) return match;
+        if (child.exitCode !== null || child.signalCode !== null) {
+          throw new Error(`the runner ended before ${pattern}:\n${text}`);
+        }
+        await Promise.race([new Promise<void>((resolve) => waiters.push(resolve)), exited]);
+      }
+    },
+    exited,
+  };
+}
