@@ -84,7 +84,9 @@ describe('stopping npm start', { skip, timeout: 180_000 }, () => {
         for (const pid of [...descendants(runner.child.pid as number), runner.child.pid as number]) {
           try {
             process.kill(pid, 'SIGKILL');
-          } catch {}
+          } catch {
+            // ended already
+          }
         }
       });
 
