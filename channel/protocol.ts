@@ -151,9 +151,9 @@ export interface AppRequests {
 /** Events the embedder sends on its own. */
 export interface EmbedderEvents {
   /**
-   * Sent first, once the embedder knows its window is the application's: it holds the
-   * application's name on the session bus, or runs as one of several. A second start hands over
-   * to the running embedder and ends with status 0 without sending it.
+   * Sent first by an embedder started as the one instance, once it holds the application's name
+   * on the session bus. A second start hands over to the running embedder and ends with status 0
+   * without sending it.
    */
   'instance.primary': Record<string, never>;
   /**

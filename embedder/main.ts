@@ -49,7 +49,7 @@ app.connect('activate', () => {
   const endpoint = new ChannelEndpoint(channelFd, () => app.quit());
   const shell = new Shell(app, folders, endpoint);
   endpoint.start(shell.handlers());
-  endpoint.send('instance.primary', {});
+  if (singleInstance) endpoint.send('instance.primary', {});
 });
 
 const status = app.run([system.programInvocationName]);

@@ -7,9 +7,9 @@ import { InstanceGate, SEVERAL_INSTANCES_VARIABLE } from '../startup/single_inst
 
 markNodeBooted();
 // Start-up's first step ends once the embedder is the primary instance; a second start ends there.
-const gate = new InstanceGate();
+const gate = new InstanceGate(!process.env[SEVERAL_INSTANCES_VARIABLE]);
 const embedder = launchEmbedder({
-  singleInstance: !process.env[SEVERAL_INSTANCES_VARIABLE],
+  singleInstance: gate.single,
   onUnexpectedExit: gate.onEmbedderExit,
 }).then((connection) => gate.untilPrimary(connection));
 // Awaited, and its failure reported, by start-up's first step.

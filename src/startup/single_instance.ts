@@ -8,7 +8,12 @@ import { describeExit } from '../platform/embedder/connection.js';
 export const SEVERAL_INSTANCES_VARIABLE = 'WEBLAUNCH_SEVERAL_INSTANCES';
 
 export class InstanceGate {
-  private primary = false;
+  /** One of several from the start: no embedder hands over then. */
+  private primary: boolean;
+
+  constructor(readonly single: boolean) {
+    this.primary = !single;
+  }
 
   /** For the connection: how the process ends when its embedder ends by itself. */
   readonly onEmbedderExit = (status: ExitStatus): void => {
@@ -19,6 +24,7 @@ export class InstanceGate {
 
   /** Resolves with the embedder once it has said its window is the application's. */
   untilPrimary(embedder: EmbedderConnection): Promise<EmbedderConnection> {
+    if (this.primary) return Promise.resolve(embedder);
     return new Promise((resolve) => {
       const stop = embedder.on('instance.primary', () => {
         stop();
