@@ -1,12 +1,18 @@
-// `npm start`'s runner in a network namespace of its own: its services take their fixed loopback
-// ports there, so it runs beside other tests (and a developer's own `npm start`) that take them too.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+// `npm start`'s runner in network and mount namespaces of its own: its services take their fixed
+// loopback ports there, so it runs beside other tests (and a developer's own `npm start`) that take
+// them too. Its virtual display's socket goes in a /tmp/.X11-unix of its own: a display server
+// there would otherwise take over the socket file of another display with the same number.
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { projectRoot } from '../embedder/session.js';
 
-/** As root a network namespace needs nothing more; otherwise a user namespace holds it. */
-const unshareFlags = process.getuid?.() === 0 ? ['--net'] : ['--net', '--map-root-user'];
-const bringUpLoopback = 'PATH="$PATH:/usr/sbin:/sbin"; ip link set lo up && exec "$0" "$@"';
+const asRoot = process.getuid?.() === 0;
+/** As root the namespaces need nothing more; otherwise a user namespace holds them. */
+const unshareFlags = asRoot ? ['--net', '--mount'] : ['--net', '--mount', '--map-root-user'];
+const enterFlags = asRoot ? ['--net', '--mount'] : ['--user', '--net', '--mount', '--preserve-credentials'];
+const bringUpLoopback =
+  'PATH="$PATH:/usr/sbin:/sbin"; ip link set lo up && mount -t tmpfs tmpfs /tmp/.X11-unix && exec "$0" "$@"';
 
 export function privateLoopbackSkipReason(): string | false {
   const probe = spawnSync('unshare', [...unshareFlags, 'sh', '-c', bringUpLoopback, 'true'], {
@@ -22,6 +28,8 @@ export interface Runner {
   /** Resolves with the first match of `pattern` in the output, once there is one. */
   untilOutput(pattern: RegExp): Promise<RegExpMatchArray>;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Runs a command (xdotool on the run's display) inside the run's namespaces. */
+  inside(env: NodeJS.ProcessEnv, command: string, args: string[]): Promise<string>;
 }
 
 /** The runner as `npm start` runs it after its set-up, with no monitor, in its own loopback. */
@@ -64,5 +72,9 @@ export function startRunner(env: NodeJS.ProcessEnv): Runner {
       }
     },
     exited,
+    async inside(env, command, args) {
+      const target = ['--target', String(child.pid), ...enterFlags, command, ...args];
+      return (await promisify(execFile)('nsenter', target, { env })).stdout;
+    },
   };
 }

@@ -2,28 +2,27 @@
 // closed, or a start-up that fails. Nothing of the run is left: not the application, its embedder
 // and web processes, nor the virtual display, its bus and notification daemon, nor the services.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { promisify } from 'node:util';
 import { displaySkipReason } from '../../devkit/display.js';
 import { applicationId } from '../../devkit/install_desktop.js';
 import { privateLoopbackSkipReason, type Runner, startRunner } from './private_loopback.js';
 import { commandOf, descendants, running } from './processes.js';
 
-const run = promisify(execFile);
-
 /** The application's window on the runner's virtual display, once it shows. */
-async function windowOf(runner: Runner): Promise<{ display: string; window: string }> {
+async function windowOf(runner: Runner): Promise<{ env: NodeJS.ProcessEnv; window: string }> {
   const [, display] = await runner.untilOutput(/display {7}virtual (:\d+)/);
-  const { stdout } = await run(
-    'xdotool',
-    ['search', '--sync', '--onlyvisible', '--class', `^${applicationId.replace(/\./g, '\\.')}$`],
-    { env: { ...process.env, DISPLAY: display } },
-  );
-  return { display: display as string, window: stdout.trim().split('\n')[0] as string };
+  const env = { ...process.env, DISPLAY: display };
+  const found = await runner.inside(env, 'xdotool', [
+    'search',
+    '--sync',
+    '--onlyvisible',
+    '--class',
+    `^${applicationId.replace(/\./g, '\\.')}$`,
+  ]);
+  return { env, window: found.trim().split('\n')[0] as string };
 }
 
 interface Case {
@@ -49,12 +48,11 @@ const cases: Case[] = [
   {
     name: 'the window closed with its close button',
     async end(runner) {
-      const { display, window } = await windowOf(runner);
-      const env = { ...process.env, DISPLAY: display };
+      const { env, window } = await windowOf(runner);
       // The title bar's close button: at its left end, the window being right to left.
-      await run('xdotool', ['mousemove', '--window', window, '23', '23'], { env });
+      await runner.inside(env, 'xdotool', ['mousemove', '--window', window, '23', '23']);
       // The run may take the display away before xdotool has let go of it.
-      await run('xdotool', ['click', '1'], { env }).catch(() => {});
+      await runner.inside(env, 'xdotool', ['click', '1']).catch(() => {});
     },
     status: 0,
   },
@@ -91,10 +89,14 @@ describe('stopping npm start', { skip, timeout: 180_000 }, () => {
       });
 
       await runner.untilOutput(failing ? /devkit: up and running/ : firstRunReported);
-      const started = descendants(runner.child.pid as number);
-      const commands = started.map(commandOf).join('\n');
-      assert.match(commands, /Xvfb/);
-      if (!failing) assert.match(commands, /WebKitWebProcess/);
+      // The main web screen's page has a web process by now, or soon.
+      const wanted = failing ? /Xvfb/ : /WebKitWebProcess/;
+      let started = descendants(runner.child.pid as number);
+      while (!started.some((pid) => wanted.test(commandOf(pid)))) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        started = descendants(runner.child.pid as number);
+      }
+      assert.match(started.map(commandOf).join('\n'), /Xvfb/);
       await end(runner);
 
       const exited = await runner.exited;
