@@ -28,7 +28,7 @@ export interface Runner {
   /** Resolves with the first match of `pattern` in the output, once there is one. */
   untilOutput(pattern: RegExp): Promise<RegExpMatchArray>;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  /** Runs a command (xdotool on the run's display) inside the run's namespaces. */
+  /** Runs a command (xdotool on the run's display) inside the run's namespaces: its output. */
   inside(env: NodeJS.ProcessEnv, command: string, args: string[]): Promise<string>;
 }
 
@@ -74,7 +74,8 @@ export function startRunner(env: NodeJS.ProcessEnv): Runner {
     exited,
     async inside(env, command, args) {
       const target = ['--target', String(child.pid), ...enterFlags, command, ...args];
-      return (await promisify(execFile)('nsenter', target, { env })).stdout;
+      const { stdout, stderr } = await promisify(execFile)('nsenter', target, { env });
+      return stdout + stderr;
     },
   };
 }
