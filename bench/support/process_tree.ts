@@ -1,15 +1,11 @@
 // The processes of one application, found by walking the process tree down from its first process,
 // and what they use: proportional set size (PSS, which shares each shared page out among the
-// processes that map it, so sums are fair) and CPU time.
+// processes that map it, so sums are fair) and CPU time (threads that end in between are not counted).
 import { readdirSync, readFileSync } from 'node:fs';
-
-const TICKS_PER_SECOND = 100;
 
 interface Stat {
   pid: number;
   ppid: number;
-  /** utime + stime, in clock ticks. */
-  cpuTicks: number;
 }
 
 function stat(pid: number): Stat | null {
@@ -17,7 +13,7 @@ function stat(pid: number): Stat | null {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name may hold spaces and parentheses: fields start after the last ')'.
     const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { pid, ppid: Number(fields[1]), cpuTicks: Number(fields[11]) + Number(fields[12]) };
+    return { pid, ppid: Number(fields[1]) };
   } catch {
     return null;
   }
@@ -86,14 +82,34 @@ export function memoryOf(root: number): MemoryUse {
   return { totalMb: total, byCommand };
 }
 
-/** CPU seconds (user and system) used so far by the processes of the tree, per process id. */
-export function cpuSecondsOf(root: number): Map<number, number> {
-  return new Map(processTree(root).map((s) => [s.pid, s.cpuTicks / TICKS_PER_SECOND]));
+/** Nanoseconds a thread has run, from the scheduler: finer than the clock ticks of stat. */
+function threadRunNs(pid: number, tid: string): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * CPU seconds used so far by each thread of the tree's processes, by "pid/tid". Ten idle seconds
+ * are a few clock ticks, so the scheduler's nanoseconds are read instead.
+ */
+export function cpuSecondsOf(root: number): Map<string, number> {
+  const used = new Map<string, number>();
+  for (const { pid } of processTree(root)) {
+    let tids: string[] = [];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {}
+    for (const tid of tids) used.set(`${pid}/${tid}`, threadRunNs(pid, tid) / 1e9);
+  }
+  return used;
 }
 
 /** CPU seconds the tree used between two readings; processes that started in between count whole. */
-export function cpuSecondsBetween(before: Map<number, number>, after: Map<number, number>): number {
+export function cpuSecondsBetween(before: Map<string, number>, after: Map<string, number>): number {
   let used = 0;
-  for (const [pid, seconds] of after) used += seconds - (before.get(pid) ?? 0);
+  for (const [thread, seconds] of after) used += seconds - (before.get(thread) ?? 0);
   return used;
 }

@@ -658,6 +658,14 @@ declare module 'gi://WebKit?version=6.0' {
     class NetworkSession extends GObject.Object {
       static new(dataDirectory: string, cacheDirectory: string): NetworkSession;
       allow_tls_certificate_for_host(certificate: Gio.TlsCertificate, host: string): void;
+      get_cookie_manager(): CookieManager;
+    }
+    class CookieManager extends GObject.Object {
+      get_accept_policy(
+        cancellable: Gio.Cancellable | null,
+        callback: (manager: CookieManager, result: Gio.AsyncResult) => void,
+      ): void;
+      get_accept_policy_finish(result: Gio.AsyncResult): number;
     }
     class Settings extends GObject.Object {
       enable_javascript: boolean;

@@ -99,6 +99,9 @@ export class WebViews {
     if (shared.warm) return;
     shared.warm = new WebKit.WebView({ network_session: shared.session });
     shared.warm.load_uri('about:blank');
+    // A question only the network process answers starts that process too.
+    const cookies = shared.session.get_cookie_manager();
+    cookies.get_accept_policy(null, (_manager, result) => cookies.get_accept_policy_finish(result));
   }
 
   create(viewId: string, settings: WebViewSettings): void {
