@@ -15,6 +15,7 @@ import { startBackend } from './backend.js';
 import { startDemoSite } from './demo_site.js';
 import { type Display, startDisplay } from './display.js';
 import { loadOrCreateLocalTls } from './local_tls.js';
+import { endGroup } from './process_group.js';
 import { startPushService } from './push/service.js';
 import { readRunning, removeRunning, writeRunning } from './running.js';
 import { type ScreenshotWatcher, watchScreen } from './screenshots.js';
@@ -48,7 +49,11 @@ function displayEnvOf(display: Display): Record<string, string> {
     'XDG_RUNTIME_DIR',
     'GSETTINGS_BACKEND',
   ];
-  return Object.fromEntries(names.flatMap((name) => (display.env[name] ? [[name, display.env[name]]] : [])));
+  return {
+    ...Object.fromEntries(names.flatMap((name) => (display.env[name] ? [[name, display.env[name]]] : []))),
+    // Nobody reads a virtual screen aloud, and the accessibility bus's launcher outlives the display.
+    GTK_A11Y: 'none',
+  };
 }
 
 interface Services {
@@ -160,6 +165,8 @@ async function main(): Promise<void> {
   else whatRunsWhere([...(services?.lines ?? []), ...folderLines(display)]);
   app = spawn(process.execPath, [join(root, 'build/node/src/bin/app.js')], {
     stdio: 'inherit',
+    // A group of its own, ended as a whole with the application; Ctrl+C reaches it through here.
+    detached: true,
     env: {
       ...process.env,
       ...(shared ?? (display ? displayEnvOf(display) : {})),
@@ -167,9 +174,12 @@ async function main(): Promise<void> {
       NODE_EXTRA_CA_CERTS: attached?.caFile ?? services?.caFile,
     },
   });
+  const group = app.pid as number;
   app.on('exit', (code, signal) => {
     log(`devkit: application ended (${signal ?? `exit status ${code}`})`);
-    void stop().then(() => process.exit(code ?? 1));
+    void endGroup(group)
+      .then(stop)
+      .then(() => process.exit(code ?? 1));
   });
 }
 

@@ -45,7 +45,8 @@ export function startRunner(env: NodeJS.ProcessEnv): Runner {
       process.execPath,
       join(projectRoot, 'build/node/devkit/run.js'),
     ],
-    { env: { ...rest, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    // A process group of its own: what the run starts inherits it, even when moved in the tree.
+    { env: { ...rest, ...env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   let text = '';
   const waiters: (() => void)[] = [];

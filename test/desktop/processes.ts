@@ -1,12 +1,12 @@
 // The process tree as /proc shows it, to find what a run started and whether any of it is left.
 import { readdirSync, readFileSync } from 'node:fs';
 
-function stat(pid: number): { state: string; ppid: number } | null {
+function stat(pid: number): { state: string; ppid: number; pgid: number } | null {
   try {
     const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name, in parentheses, may itself hold spaces and parentheses.
-    const [state, ppid] = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { state: state as string, ppid: Number(ppid) };
+    const [state, ppid, pgid] = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { state: state as string, ppid: Number(ppid), pgid: Number(pgid) };
   } catch {
     return null;
   }
@@ -30,6 +30,13 @@ export function descendants(pid: number): number[] {
   };
   walk(pid);
   return found;
+}
+
+/** The processes of group `pgid` that still run, wherever they have been moved in the tree. */
+export function groupMembers(pgid: number): number[] {
+  return readdirSync('/proc')
+    .map(Number)
+    .filter((pid) => Number.isInteger(pid) && stat(pid)?.pgid === pgid && running(pid));
 }
 
 /** Whether `pid` still runs (a zombie has ended: only its parent's bookkeeping is left). */

@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import { displaySkipReason } from '../../devkit/display.js';
 import { applicationId } from '../../devkit/install_desktop.js';
 import { privateLoopbackSkipReason, type Runner, startRunner } from './private_loopback.js';
-import { commandOf, descendants, running } from './processes.js';
+import { commandOf, descendants, groupMembers, running } from './processes.js';
 
 /** The application's window on the runner's virtual display, once it shows. */
 async function windowOf(runner: Runner): Promise<{ env: NodeJS.ProcessEnv; window: string }> {
@@ -101,7 +101,7 @@ describe('stopping npm start', { skip, timeout: 180_000 }, () => {
 
       const exited = await runner.exited;
       if (status !== null) assert.equal(exited.code, status, runner.output());
-      const left = started.filter(running);
+      const left = [...new Set([...started.filter(running), ...groupMembers(runner.child.pid as number)])];
       assert.deepEqual(left.map(commandOf), [], 'processes of the run are left');
     });
   }
