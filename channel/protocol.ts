@@ -151,6 +151,12 @@ export interface AppRequests {
 /** Events the embedder sends on its own. */
 export interface EmbedderEvents {
   /**
+   * Sent first by an embedder started as the one instance, once it holds the application's name
+   * on the session bus. A second start hands over to the running embedder and ends with status 0
+   * without sending it.
+   */
+  'instance.primary': Record<string, never>;
+  /**
    * The window's first frame has been drawn; `monotonicUs` is GLib's monotonic clock (the clock of
    * Node's `process.hrtime`). Sent once, soon after window.setup: listen before sending it.
    */

@@ -59,6 +59,7 @@ const requestShapes: Record<RequestMethod, Shape> = {
 };
 
 const eventShapes: Record<EmbedderEventName, Shape> = {
+  'instance.primary': {},
   'window.firstFrame': { monotonicUs: 'number' },
   'window.metrics': { width: 'number', height: 'number', padding: 'object' },
   'route.entered': { routeId: 'string' },

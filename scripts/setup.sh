@@ -10,15 +10,19 @@ packages=(
   gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 fontconfig xdg-utils
   # a virtual display, a private session bus, a notification daemon, screenshots
   xvfb dbus-x11 libglib2.0-bin dunst imagemagick xdotool x11-utils
+  # the desktop entry and its icon (npm run install-desktop), checked by the tests; a private
+  # loopback for the tests that run npm start's services
+  librsvg2-bin desktop-file-utils iproute2
   # whatever the caller needs beyond these (the benchmarks: the browser they compare against)
   "$@"
 )
+echo "setup: checking Debian packages"
 missing=()
 for p in "${packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
 done
 if ((${#missing[@]})); then
-  echo "setup: installing ${missing[*]}"
+  echo "setup: installing Debian packages: ${missing[*]}"
   sudo=()
   [ "$(id -u)" -eq 0 ] || sudo=(sudo)
   "${sudo[@]}" apt-get update -qq
@@ -30,4 +34,5 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
+echo "setup: building both sides into build/"
 npm run --silent build

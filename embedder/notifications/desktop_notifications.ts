@@ -17,6 +17,9 @@ const INTERFACE = 'org.freedesktop.Notifications';
 const MESSAGE_SOUND = 'message-new-instant';
 const urgencyLevels: Record<Urgency, number> = { low: 0, normal: 1, critical: 2 };
 
+/** The application's name, as its desktop entry gives it, for whoever shows where a notification comes from. */
+export const applicationName = 'Weblaunch';
+
 /** Who the notifications come from. */
 export interface Sender {
   appName: string;
@@ -85,7 +88,8 @@ export class DesktopNotifications {
       'desktop-entry': new GLib.Variant('s', desktopEntry),
     };
     if (notification.sound) hints['sound-name'] = new GLib.Variant('s', MESSAGE_SOUND);
-    const icon = notification.icon === '' ? '' : GLib.filename_to_uri(notification.icon, null);
+    // Without an image of its own a notification shows the application's icon, by its installed name.
+    const icon = notification.icon === '' ? desktopEntry : GLib.filename_to_uri(notification.icon, null);
     const [daemonId] = (await call(
       bus,
       'Notify',

@@ -14,7 +14,7 @@ import {
 } from '../../channel/checks.js';
 import type { Metrics, RouteSpec, WidgetNode, WindowSetup } from '../../channel/protocol.js';
 import { type EventSink, type Handlers, RequestError } from '../channel/endpoint.js';
-import { DesktopNotifications } from '../notifications/desktop_notifications.js';
+import { applicationName, DesktopNotifications } from '../notifications/desktop_notifications.js';
 import { PageLayer, type RouteLayer, SheetLayer } from '../routes/layers.js';
 import { RouteStack } from '../routes/route_stack.js';
 import { SnackBarHost } from '../snackbar/snack_bar_host.js';
@@ -65,7 +65,7 @@ export class Shell {
     // The window's title names the application once there is one.
     const appId = app.get_application_id() ?? '';
     this.notifications = new DesktopNotifications(events, () => ({
-      appName: this.ready?.setup.title || appId,
+      appName: this.ready?.setup.title || applicationName,
       desktopEntry: appId,
     }));
   }

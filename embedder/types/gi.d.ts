@@ -10,6 +10,7 @@ declare module 'gi://GLib' {
     const PRIORITY_DEFAULT: number;
     const SOURCE_REMOVE: boolean;
     function getenv(name: string): string | null;
+    function set_prgname(name: string): void;
     function close(fd: number): boolean;
     function get_monotonic_time(): number;
     function idle_add(priority: number, callback: () => boolean): number;
@@ -72,6 +73,7 @@ declare module 'gi://Gio' {
 
   namespace Gio {
     enum ApplicationFlags {
+      FLAGS_NONE = 0,
       NON_UNIQUE = 32,
     }
     enum IOErrorEnum {
@@ -433,7 +435,10 @@ declare module 'gi://Gtk?version=4.0' {
     }
     class HeaderBar extends Widget {}
 
-    class Application extends Gio.Application {}
+    class Application extends Gio.Application {
+      /** The window focused most recently, or the one there is; GTK types it as a Gtk.Window. */
+      get_active_window(): ApplicationWindow | null;
+    }
     class ApplicationWindow extends Widget {
       constructor(
         props: WidgetProps & {

@@ -3,9 +3,15 @@
 // takes the running embedder at its first step, and a failed launch fails that step as before.
 import { launchEmbedder } from '../platform/embedder/launch.js';
 import { mark, markNodeBooted } from '../platform/timeline/marks.js';
+import { InstanceGate, SEVERAL_INSTANCES_VARIABLE } from '../startup/single_instance.js';
 
 markNodeBooted();
-const embedder = launchEmbedder();
+// Start-up's first step ends once the embedder is the primary instance; a second start ends there.
+const gate = new InstanceGate(!process.env[SEVERAL_INSTANCES_VARIABLE]);
+const embedder = launchEmbedder({
+  singleInstance: gate.single,
+  onUnexpectedExit: gate.onEmbedderExit,
+}).then((connection) => gate.untilPrimary(connection));
 // Awaited, and its failure reported, by start-up's first step.
 embedder.catch(() => {});
 

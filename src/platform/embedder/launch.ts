@@ -24,6 +24,11 @@ export interface LaunchOptions extends ConnectionOptions {
   logFile?: string;
   /** The environment to start from (a test's display and session bus). Default: this process's. */
   env?: NodeJS.ProcessEnv;
+  /**
+   * One embedder per session bus: one started while another runs hands over to it and ends with
+   * status 0. Default: several side by side (tests).
+   */
+  singleInstance?: boolean;
 }
 
 /** The compiled embedder, beside this file's compiled tree under build/. */
@@ -71,6 +76,7 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
       EMBEDDER_DATA_DIR: dataDir,
       EMBEDDER_CACHE_DIR: cacheDir,
       EMBEDDER_READABLE_DIRS: [fontDir, fontconfigDir].join(':'),
+      ...(options.singleInstance ? { EMBEDDER_SINGLE_INSTANCE: '1' } : {}),
     },
   });
   closeSync(log);
