@@ -145,7 +145,12 @@ export class Shell {
     });
     const window = new ShellWindow(
       this.app,
-      { title: setup.title, width: Math.round(setup.width), height: Math.round(setup.height) },
+      // Task bars and window lists name the window; an application that sets no title is named so.
+      {
+        title: setup.title || applicationName,
+        width: Math.round(setup.width),
+        height: Math.round(setup.height),
+      },
       [this.routes, this.snackBars],
       this.events,
     );

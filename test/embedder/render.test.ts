@@ -259,3 +259,28 @@ describe('a window set up left to right', { skip, timeout: 60_000 }, () => {
     assert.equal(hex(shot.pixel(410, shot.top + 25)), hex(BACKGROUND));
   });
 });
+
+describe('a window whose application names no title', { skip, timeout: 60_000 }, () => {
+  test('is named after the application, and its status bar shows no title', async (t) => {
+    const session = await startSession({ ...windowSetup, title: '' });
+    t.after(() => session.close());
+    const named = await session.xdotool(
+      'search',
+      '--onlyvisible',
+      '--pid',
+      String(session.embedder.pid),
+      '--name',
+      '^Weblaunch$',
+    );
+    assert.equal(named.trim().split('\n').length, 1, 'one window named Weblaunch');
+    await session.embedder.request('window.setStatusBarColor', { color: BACKGROUND });
+    const shot = await session.screenshot();
+    // The title bar, between the window buttons and the content: nothing but its colour.
+    const bar = { ...shot, top: 0, height: shot.top };
+    const middle = ink(
+      { ...bar, pixel: (x, y) => (x > 120 && x < 292 ? shot.pixel(x, y) : BACKGROUND) },
+      BACKGROUND,
+    );
+    assert.equal(middle.count, 0, `title ink at x ${middle.minX}..${middle.maxX}`);
+  });
+});
