@@ -36,7 +36,11 @@ export class ShellWindow {
       default_height: options.height,
       css_classes: ['shell'],
     });
-    const titleBar = new Gtk.HeaderBar({ css_classes: ['status-bar'] });
+    // The title bar plays the status bar, which shows no title.
+    const titleBar = new Gtk.HeaderBar({
+      css_classes: ['status-bar'],
+      title_widget: new Gtk.Label({ label: '' }),
+    });
     this.window.set_titlebar(titleBar);
     this.root = new RootView(layers, (width, height) => this.resized(width, height));
     this.window.set_child(this.root);

@@ -433,7 +433,9 @@ declare module 'gi://Gtk?version=4.0' {
     class Button extends Widget {
       constructor(props: WidgetProps & { child?: Widget });
     }
-    class HeaderBar extends Widget {}
+    class HeaderBar extends Widget {
+      constructor(props?: WidgetProps & { title_widget?: Widget });
+    }
 
     class Application extends Gio.Application {
       /** The window focused most recently, or the one there is; GTK types it as a Gtk.Window. */
