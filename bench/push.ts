@@ -20,6 +20,7 @@ import { launchEmbedder } from '../src/platform/embedder/launch.js';
 import { LocalNotificationService } from '../src/platform/notifications/local_notification_service.js';
 import { DevicePushClient } from '../src/platform/push/device_client.js';
 import { LocalPushTransport } from '../src/platform/push/local_transport.js';
+import { windowSetup } from '../test/embedder/session.js';
 import { startBus, startDaemon } from '../test/notifications/notification_bus.js';
 
 const WARMUP = 200;
@@ -165,18 +166,7 @@ async function pathToBus(): Promise<{ path: Path; close(): Promise<void> }> {
     dataDir: join(dir, 'embedder', 'data'),
     cacheDir: join(dir, 'embedder', 'cache'),
   });
-  const assetRoot = new URL('../../../', import.meta.url).pathname;
-  await embedder.request('window.setup', {
-    title: 'push bench',
-    width: 412,
-    height: 915,
-    background: 0xff0b2c35,
-    primary: 0xff04dba2,
-    fontFamily: 'vazir',
-    direction: 'rtl',
-    dark: true,
-    assetRoot,
-  });
+  await embedder.request('window.setup', { ...windowSetup, title: 'push bench' });
   mkdirSync(join(dir, 'device'));
   const device = new DevicePushClient({
     options: deployment.pushOptions,
@@ -190,7 +180,7 @@ async function pathToBus(): Promise<{ path: Path; close(): Promise<void> }> {
   const notifications = new LocalNotificationService({
     port: embedder,
     dataDir: join(dir, 'device'),
-    appIcon: join(assetRoot, 'assets', 'images', 'logo.png'),
+    appIcon: join(windowSetup.assetRoot, 'assets', 'images', 'logo.png'),
   });
   // The component prints its set-up and a line per message; that is not the bench's output.
   const print = console.log;
