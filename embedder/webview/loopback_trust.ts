@@ -14,8 +14,6 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 export class LoopbackTrust {
-  private readonly allowed: { host: string; certificate: Gio.TlsCertificate }[] = [];
-
   private constructor(private readonly authority: Gio.TlsDatabase) {}
 
   /** The trust named by the environment, or null when it names no authority. */
@@ -25,14 +23,13 @@ export class LoopbackTrust {
   }
 
   /**
-   * The loopback host of `uri` if the authority vouches for `certificate` there and it has not been
-   * allowed there already (an allowed certificate that still fails must not be retried forever).
+   * The loopback host of `uri` if the authority vouches for `certificate` there. It may have been
+   * allowed there already: the page and its own resource report the same refusal, in either order.
    */
   vouchedHost(uri: string, certificate: Gio.TlsCertificate): string | null {
     const parsed = GLib.Uri.parse(uri, GLib.UriFlags.NONE);
     const host = parsed.get_host();
     if (!host || !isLoopbackHost(host)) return null;
-    if (this.allowed.some((a) => a.host === host && a.certificate.is_same(certificate))) return null;
     const port = parsed.get_port();
     const identity = Gio.NetworkAddress.new(host, port > 0 ? port : 443);
     const problems = this.authority.verify_chain(
@@ -43,8 +40,6 @@ export class LoopbackTrust {
       Gio.TlsDatabaseVerifyFlags.NONE,
       null,
     );
-    if (problems !== Gio.TlsCertificateFlags.NO_FLAGS) return null;
-    this.allowed.push({ host, certificate });
-    return host;
+    return problems === Gio.TlsCertificateFlags.NO_FLAGS ? host : null;
   }
 }

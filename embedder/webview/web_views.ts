@@ -16,6 +16,9 @@ import { answerPageRequests } from './page_requests.js';
 import { kindOf, watchResourceErrors } from './resource_errors.js';
 import { WebViewHost } from './web_view_host.js';
 
+/** GIO's code for a cancelled operation. */
+const CANCELLED = 19;
+
 export interface WebViewFolders {
   dataDir: string;
   cacheDir: string;
@@ -32,6 +35,14 @@ interface Entry {
   settings: WebViewSettings;
   /** The application's latest load, sent again once a loopback certificate has been allowed. */
   lastLoad: WebKit.URIRequest | null;
+  /** Loads already sent again for a certificate: one that still fails must not be retried forever. */
+  retriedForCertificate: Set<string>;
+  /** Loads already sent again after the engine cancelled them by itself. */
+  retriedAfterCancel: Set<string>;
+}
+
+function isCancelled(error: GLib.Error): boolean {
+  return GLib.quark_to_string(error.domain) === 'g-io-error-quark' && error.code === CANCELLED;
 }
 
 function isUri(text: string): boolean {
@@ -134,6 +145,8 @@ export class WebViews {
       background: null,
       settings,
       lastLoad: null,
+      retriedForCertificate: new Set(),
+      retriedAfterCancel: new Set(),
     };
     this.views.set(viewId, entry);
 
@@ -156,6 +169,15 @@ export class WebViews {
       'load-failed',
       (_view: WebKit.WebView, _event: WebKit.LoadEvent, uri: string, error: GLib.Error) => {
         if (guard.held(uri, error)) return true;
+        // Now and then the engine cancels the first load of a view on its own (seen as the view's
+        // process is swapped for the site's) and nothing follows: the page would stay blank. The
+        // application's own load, cancelled before anything of it was shown, is sent again once.
+        const own = entry.lastLoad;
+        if (isCancelled(error) && own?.get_uri() === uri && !entry.retriedAfterCancel.has(uri)) {
+          entry.retriedAfterCancel.add(uri);
+          guard.own(uri, () => view.load_request(own));
+          return true;
+        }
         // What the view held back itself shows no error page; real failures do.
         return kindOf(error) === null;
       },
@@ -164,7 +186,8 @@ export class WebViews {
       'load-failed-with-tls-errors',
       (_view: WebKit.WebView, uri: string, certificate: Gio.TlsCertificate) => {
         const host = shared.trust?.vouchedHost(uri, certificate);
-        if (host) {
+        if (host && !entry.retriedForCertificate.has(uri)) {
+          entry.retriedForCertificate.add(uri);
           shared.session.allow_tls_certificate_for_host(certificate, host);
           const again = entry.lastLoad?.get_uri() === uri ? entry.lastLoad : WebKit.URIRequest.new(uri);
           guard.own(again.get_uri(), () => view.load_request(again));
