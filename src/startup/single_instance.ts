@@ -2,7 +2,7 @@
 // over to the running one and ends with status 0 before it says it is the primary instance. Such a
 // process then ends quietly with status 0, before start-up has done anything of its own.
 import type { EmbedderConnection, ExitStatus } from '../platform/embedder/connection.js';
-import { describeExit } from '../platform/embedder/connection.js';
+import { exitTheProcess } from '../platform/embedder/connection.js';
 
 /** Set in the environment, the application runs beside others of its own (tests). */
 export const SEVERAL_INSTANCES_VARIABLE = 'WEBLAUNCH_SEVERAL_INSTANCES';
@@ -17,9 +17,9 @@ export class InstanceGate {
 
   /** For the connection: how the process ends when its embedder ends by itself. */
   readonly onEmbedderExit = (status: ExitStatus): void => {
-    const clean = status.code === 0 && status.signal === null;
-    if (!(clean && !this.primary)) console.log(describeExit(status));
-    process.exit(clean ? 0 : 1);
+    // A second start's embedder handed over: nothing to say.
+    if (!this.primary && status.code === 0 && status.signal === null) process.exit(0);
+    exitTheProcess(status);
   };
 
   /** Resolves with the embedder once it has said its window is the application's. */

@@ -61,7 +61,8 @@ export function describeExit(status: ExitStatus): string {
   return `the embedder died: exit status ${status.code}`;
 }
 
-function exitTheProcess(status: ExitStatus): void {
+/** What the process does by default when its embedder ends by itself. */
+export function exitTheProcess(status: ExitStatus): void {
   console.log(describeExit(status));
   process.exit(status.code === 0 && !status.signal ? 0 : 1);
 }
