@@ -54,8 +54,7 @@ const client = new DevicePushClient({
   transport: new LocalPushTransport(service.origin, { trustedCertificates: trusted }),
   clock: systemClock,
   foreground: { isForeground: () => true },
-  notifications: { show: () => {}, onClicked: () => {} },
-  initialMessage: null,
+  notifications: { show: () => {}, onClicked: () => {}, launchMessage: async () => null },
 });
 const waiting = new Map<string, () => void>();
 client.foregroundMessages.listen((message) => {
@@ -174,8 +173,7 @@ async function pathToBus(): Promise<{ path: Path; close(): Promise<void> }> {
     transport: new LocalPushTransport(service.origin, { trustedCertificates: trusted }),
     clock: systemClock,
     foreground: { isForeground: () => true },
-    notifications: { show: () => {}, onClicked: () => {} },
-    initialMessage: null,
+    notifications: { show: () => {}, onClicked: () => {}, launchMessage: async () => null },
   });
   const notifications = new LocalNotificationService({
     port: embedder,

@@ -198,5 +198,8 @@ export function checkDesktopNotification(path: string, notification: DesktopNoti
   if (!Number.isInteger(expireMs) || expireMs < -1 || expireMs >= 2 ** 31) {
     return `${path}.expireMs must be -1 or a whole number of milliseconds`;
   }
+  if (notification.launchMessage !== null && typeof notification.launchMessage !== 'string') {
+    return `${path}.launchMessage must be a text or null`;
+  }
   return null;
 }

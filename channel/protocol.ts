@@ -112,6 +112,12 @@ export interface DesktopNotification {
   resident: boolean;
   /** Milliseconds until the desktop removes it; -1 leaves that to the desktop. */
   expireMs: number;
+  /**
+   * Handed back when a click on it comes after the process that showed it has ended: to the
+   * process the click starts (instance.launchMessage), or to one started since (notification.reopened).
+   * Only desktops that keep notifications for an application that is not running give such clicks.
+   */
+  launchMessage: string | null;
 }
 
 /** Requests the application sends; each is answered by exactly one reply. */
@@ -144,6 +150,11 @@ export interface AppRequests {
   'webView.goBack': { params: { viewId: string }; result: Record<string, never> };
   /** Answered once the desktop's notification service has taken it; fails when there is none. */
   'notification.show': { params: DesktopNotification; result: Record<string, never> };
+  /**
+   * The launch message of the notification whose click started this process, or null when it was
+   * started otherwise. Answered once the desktop has said why it started the process.
+   */
+  'instance.launchMessage': { params: Record<string, never>; result: { launchMessage: string | null } };
   /** Saves a PNG of the whole window (title bar included) once everything pending has been drawn. */
   'debug.screenshot': { params: { path: string }; result: { path: string; width: number; height: number } };
 }
@@ -180,6 +191,8 @@ export interface EmbedderEvents {
   'notification.tapped': { id: number; action: string };
   /** The notification shown under `id` has left the desktop (dismissed, expired or clicked away). */
   'notification.closed': { id: number };
+  /** A click on a notification that an earlier process showed, with its launch message. */
+  'notification.reopened': { launchMessage: string };
 }
 
 export type RequestMethod = keyof AppRequests;

@@ -55,6 +55,7 @@ const requestShapes: Record<RequestMethod, Shape> = {
     resident: 'boolean',
     expireMs: 'number',
   },
+  'instance.launchMessage': {},
   'debug.screenshot': { path: 'string' },
 };
 
@@ -73,6 +74,7 @@ const eventShapes: Record<EmbedderEventName, Shape> = {
   'window.focusChanged': { active: 'boolean' },
   'notification.tapped': { id: 'number', action: 'string' },
   'notification.closed': { id: 'number' },
+  'notification.reopened': { launchMessage: 'string' },
 };
 
 export type Decoded =

@@ -7,6 +7,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deployment } from '../src/deployment.js';
+import { SERVICE_ARGUMENT } from '../src/platform/embedder/launch.js';
 import {
   applicationCacheFolder,
   applicationDataFolder,
@@ -163,7 +164,9 @@ async function main(): Promise<void> {
 
   if (attached) log(`devkit: the services already run (process ${attached.pid}); starting the application`);
   else whatRunsWhere([...(services?.lines ?? []), ...folderLines(display)]);
-  app = spawn(process.execPath, [join(root, 'build/node/src/bin/app.js')], {
+  // The session bus starts the application's D-Bus service with this, for the application to see.
+  const asService = process.argv.includes(SERVICE_ARGUMENT) ? [SERVICE_ARGUMENT] : [];
+  app = spawn(process.execPath, [join(root, 'build/node/src/bin/app.js'), ...asService], {
     stdio: 'inherit',
     // A group of its own, ended as a whole with the application; Ctrl+C reaches it through here.
     detached: true,

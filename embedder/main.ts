@@ -5,6 +5,8 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import system from 'system';
 import { ChannelEndpoint } from './channel/endpoint.js';
+import { OPEN_ACTION } from './notifications/kept_notifications.js';
+import { LaunchMessage } from './notifications/launch_message.js';
 import { mark } from './shell/marks.js';
 import { Shell } from './shell/shell.js';
 
@@ -31,26 +33,34 @@ const folders = {
 // which brings its window forward, and ends with status 0 before it says anything on the channel.
 // Otherwise (tests) several run side by side.
 const singleInstance = GLib.getenv('EMBEDDER_SINGLE_INSTANCE') === '1';
+// Started by the desktop's bus for a call to the application's name, which is the one instance.
+const asService = singleInstance && GLib.getenv('EMBEDDER_AS_SERVICE') === '1';
 const app = new Adw.Application({
   application_id: APPLICATION_ID,
   flags: singleInstance ? Gio.ApplicationFlags.FLAGS_NONE : Gio.ApplicationFlags.NON_UNIQUE,
 });
+const launch = new LaunchMessage(asService);
+let shell: Shell | null = null;
 
-let started = false;
-app.connect('activate', () => {
-  if (started) {
-    app.get_active_window()?.present();
-    return;
-  }
-  started = true;
+// Only the one instance starts up; a second start's activation reaches it instead.
+app.connect('startup', () => {
   mark('embedder.activated');
   // The window comes with window.setup; until then only the channel keeps the application alive.
   app.hold();
   const endpoint = new ChannelEndpoint(channelFd, () => app.quit());
-  const shell = new Shell(app, folders, endpoint);
+  shell = new Shell(app, folders, endpoint, launch, singleInstance);
   endpoint.start(shell.handlers());
+  const open = new Gio.SimpleAction({ name: OPEN_ACTION, parameter_type: new GLib.VariantType('s') });
+  open.connect('activate', (_action: Gio.SimpleAction, text: GLib.Variant) => {
+    shell?.notificationOpened(text.recursiveUnpack() as string);
+  });
+  app.add_action(open);
   if (singleInstance) endpoint.send('instance.primary', {});
 });
+app.connect('activate', () => {
+  // The first is this start's own; later ones are starts that handed over.
+  if (!launch.settle(null)) shell?.present();
+});
 
-const status = app.run([system.programInvocationName]);
+const status = app.run([system.programInvocationName, ...(asService ? ['--gapplication-service'] : [])]);
 system.exit(status);

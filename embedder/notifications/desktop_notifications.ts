@@ -1,51 +1,35 @@
-// Notifications on the desktop's freedesktop notification service over the session bus. The
-// daemon numbers notifications itself, so the application's identifiers are mapped to the
-// daemon's: that is how one shown under a known identifier replaces the earlier one, and how a
-// click finds its way back. Clicks on notifications of other programs are not ours to report.
-// A click takes a notification that is not resident away itself: not every daemon does (dunst
-// keeps it after its action until it expires).
+// The application's notifications, on whichever service the desktop has: one that keeps them by
+// the application's id when it offers that and the application is installed there (GNOME's
+// shell), else the freedesktop notification service. The choice is made once, at the first.
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import { checkDesktopNotification } from '../../channel/checks.js';
-import type { DesktopNotification, Urgency } from '../../channel/protocol.js';
+import type { DesktopNotification } from '../../channel/protocol.js';
 import { type EventSink, RequestError } from '../channel/endpoint.js';
+import { FreedesktopNotifications, sessionBus } from './freedesktop_notifications.js';
+import { clickOf, KeptNotifications, processMark } from './kept_notifications.js';
+import type { LaunchMessage } from './launch_message.js';
+import type { Sender } from './sender.js';
 
-const BUS_NAME = 'org.freedesktop.Notifications';
-const OBJECT_PATH = '/org/freedesktop/Notifications';
-const INTERFACE = 'org.freedesktop.Notifications';
-/** The freedesktop sound theme's name for a newly arrived message. */
-const MESSAGE_SOUND = 'message-new-instant';
-const urgencyLevels: Record<Urgency, number> = { low: 0, normal: 1, critical: 2 };
+const KEEPING_SERVICE = 'org.gtk.Notifications';
 
-/** The application's name, as its desktop entry gives it, for whoever shows where a notification comes from. */
-export const applicationName = 'Weblaunch';
-
-/** Who the notifications come from. */
-export interface Sender {
-  appName: string;
-  /** The desktop entry's name without ".desktop". */
-  desktopEntry: string;
-}
-
-function call(bus: Gio.DBusConnection, method: string, parameters: GLib.Variant | null): Promise<unknown> {
-  return new Promise((resolve, reject) => {
+function nameHasOwner(bus: Gio.DBusConnection, name: string): Promise<boolean> {
+  return new Promise((resolve) => {
     bus.call(
-      BUS_NAME,
-      OBJECT_PATH,
-      INTERFACE,
-      method,
-      parameters,
+      'org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+      'NameHasOwner',
+      new GLib.Variant('(s)', [name]),
       null,
       Gio.DBusCallFlags.NONE,
       -1,
       null,
       (_, result) => {
         try {
-          resolve(bus.call_finish(result).recursiveUnpack());
-        } catch (error) {
-          reject(
-            new RequestError('failed', `the desktop's notification service: ${(error as Error).message}`),
-          );
+          resolve((bus.call_finish(result).recursiveUnpack() as [boolean])[0]);
+        } catch {
+          resolve(false);
         }
       },
     );
@@ -53,16 +37,22 @@ function call(bus: Gio.DBusConnection, method: string, parameters: GLib.Variant 
 }
 
 export class DesktopNotifications {
-  private bus: Gio.DBusConnection | null = null;
-  /** Application identifier to the daemon's, for the notifications still on the desktop. */
-  private readonly shown = new Map<number, { daemonId: number; resident: boolean }>();
+  private readonly freedesktop: FreedesktopNotifications;
+  private readonly kept: KeptNotifications | null;
+  private keeping: Promise<boolean> | null = null;
   /** Shows one at a time, so two under one identifier cannot both be new. */
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly events: EventSink,
     private readonly sender: () => Sender,
-  ) {}
+    /** The application on its bus name, when it holds one: only then can a click find it. */
+    app: Gio.Application | null,
+    private readonly launch: LaunchMessage,
+  ) {
+    this.freedesktop = new FreedesktopNotifications(events, sender);
+    this.kept = app ? new KeptNotifications(app) : null;
+  }
 
   show(notification: DesktopNotification): Promise<Record<string, never>> {
     const problem = checkDesktopNotification('params', notification);
@@ -72,85 +62,34 @@ export class DesktopNotifications {
     return done;
   }
 
+  /** A click on a kept notification, with its text; see KeptNotifications. */
+  opened(text: string): void {
+    const click = clickOf(text);
+    if (!click) return;
+    // The click that started this process: its launch message is for start-up, not a tap.
+    if (this.launch.settle(click.launchMessage)) return;
+    if (click.process === processMark) {
+      this.events.send('notification.tapped', { id: click.id, action: 'default' });
+    } else if (click.launchMessage !== null) {
+      this.events.send('notification.reopened', { launchMessage: click.launchMessage });
+    }
+  }
+
   private async post(notification: DesktopNotification): Promise<Record<string, never>> {
-    const bus = this.connect();
-    const [capabilities] = (await call(bus, 'GetCapabilities', null)) as [string[]];
-    const readsMarkup = capabilities.includes('body-markup');
-    const body =
-      readsMarkup && !notification.bodyMarkup
-        ? GLib.markup_escape_text(notification.body, -1)
-        : notification.body;
-    const { appName, desktopEntry } = this.sender();
-    const hints: Record<string, GLib.Variant> = {
-      urgency: new GLib.Variant('y', urgencyLevels[notification.urgency]),
-      resident: new GLib.Variant('b', notification.resident),
-      'suppress-sound': new GLib.Variant('b', !notification.sound),
-      'desktop-entry': new GLib.Variant('s', desktopEntry),
-    };
-    if (notification.sound) hints['sound-name'] = new GLib.Variant('s', MESSAGE_SOUND);
-    // Without an image of its own a notification shows the application's icon, by its installed name.
-    const icon = notification.icon === '' ? desktopEntry : GLib.filename_to_uri(notification.icon, null);
-    const [daemonId] = (await call(
-      bus,
-      'Notify',
-      new GLib.Variant('(susssasa{sv}i)', [
-        appName,
-        this.shown.get(notification.id)?.daemonId ?? 0,
-        icon,
-        notification.summary,
-        body,
-        // The default action is what a click on the notification itself invokes.
-        ['default', ''],
-        hints,
-        notification.expireMs,
-      ]),
-    )) as [number];
-    this.shown.set(notification.id, { daemonId, resident: notification.resident });
+    const { desktopEntry } = this.sender();
+    if (this.kept && (await this.keepsNotifications(desktopEntry))) {
+      this.kept.post(notification, desktopEntry);
+    } else {
+      await this.freedesktop.post(notification);
+    }
     return {};
   }
 
-  private connect(): Gio.DBusConnection {
-    if (this.bus) return this.bus;
-    let bus: Gio.DBusConnection;
-    try {
-      bus = Gio.DBus.session;
-    } catch (error) {
-      throw new RequestError('failed', `no session bus: ${(error as Error).message}`);
-    }
-    const subscribe = (signal: string, handle: (daemonId: number, detail: unknown) => void) =>
-      bus.signal_subscribe(
-        BUS_NAME,
-        INTERFACE,
-        signal,
-        OBJECT_PATH,
-        null,
-        Gio.DBusSignalFlags.NONE,
-        (_bus, _sender, _path, _interface, _signal, parameters) => {
-          const [daemonId, detail] = parameters.recursiveUnpack() as [number, unknown];
-          handle(daemonId, detail);
-        },
-      );
-    subscribe('ActionInvoked', (daemonId, action) => {
-      const id = this.idOf(daemonId);
-      if (id === null) return;
-      this.events.send('notification.tapped', { id, action: action as string });
-      if (!this.shown.get(id)?.resident) {
-        // Gone already if the daemon took it away itself, which is no fault.
-        call(bus, 'CloseNotification', new GLib.Variant('(u)', [daemonId])).catch(() => {});
-      }
-    });
-    subscribe('NotificationClosed', (daemonId) => {
-      const id = this.idOf(daemonId);
-      if (id === null) return;
-      this.shown.delete(id);
-      this.events.send('notification.closed', { id });
-    });
-    this.bus = bus;
-    return bus;
-  }
-
-  private idOf(daemonId: number): number | null {
-    for (const [id, shown] of this.shown) if (shown.daemonId === daemonId) return id;
-    return null;
+  private keepsNotifications(desktopEntry: string): Promise<boolean> {
+    this.keeping ??= (async () =>
+      // The shell refuses notifications of an application it has no desktop entry for.
+      Gio.DesktopAppInfo.new(`${desktopEntry}.desktop`) !== null &&
+      nameHasOwner(sessionBus(), KEEPING_SERVICE))();
+    return this.keeping;
   }
 }

@@ -14,7 +14,9 @@ import {
 } from '../../channel/checks.js';
 import type { Metrics, RouteSpec, WidgetNode, WindowSetup } from '../../channel/protocol.js';
 import { type EventSink, type Handlers, RequestError } from '../channel/endpoint.js';
-import { applicationName, DesktopNotifications } from '../notifications/desktop_notifications.js';
+import { DesktopNotifications } from '../notifications/desktop_notifications.js';
+import type { LaunchMessage } from '../notifications/launch_message.js';
+import { applicationName } from '../notifications/sender.js';
 import { PageLayer, type RouteLayer, SheetLayer } from '../routes/layers.js';
 import { RouteStack } from '../routes/route_stack.js';
 import { SnackBarHost } from '../snackbar/snack_bar_host.js';
@@ -57,6 +59,9 @@ export class Shell {
     private readonly app: Gtk.Application,
     private readonly folders: WebViewFolders,
     private readonly events: EventSink,
+    /** Why this process was started; `app` holds the application's bus name when this is set. */
+    private readonly launch: LaunchMessage,
+    holdsName: boolean,
   ) {
     const display = Gdk.Display.get_default();
     if (!display) throw new Error('no display');
@@ -64,10 +69,22 @@ export class Shell {
     this.snackBars = new SnackBarHost(this.styles);
     // The window's title names the application once there is one.
     const appId = app.get_application_id() ?? '';
-    this.notifications = new DesktopNotifications(events, () => ({
-      appName: this.ready?.setup.title || applicationName,
-      desktopEntry: appId,
-    }));
+    this.notifications = new DesktopNotifications(
+      events,
+      () => ({ appName: this.ready?.setup.title || applicationName, desktopEntry: appId }),
+      holdsName ? app : null,
+      launch,
+    );
+  }
+
+  /** A click on one of the notifications the desktop keeps for the application. */
+  notificationOpened(text: string): void {
+    this.notifications.opened(text);
+  }
+
+  /** Brings the window forward, once there is one. */
+  present(): void {
+    this.ready?.window.raise();
   }
 
   private loadWebViews(): Promise<WebViews> {
@@ -286,6 +303,7 @@ export class Shell {
         return {};
       },
       'notification.show': (notification) => this.notifications.show(notification),
+      'instance.launchMessage': () => this.launch.answer().then((launchMessage) => ({ launchMessage })),
       'debug.screenshot': ({ path }) => this.requireWindow().window.screenshot(path),
     };
   }

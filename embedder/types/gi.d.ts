@@ -18,6 +18,8 @@ declare module 'gi://GLib' {
     function filename_to_uri(filename: string, hostname: string | null): string;
     function markup_escape_text(text: string, length: number): string;
     function quark_to_string(quark: number): string | null;
+    function uuid_string_random(): string;
+    function timeout_add_seconds(priority: number, seconds: number, callback: () => boolean): number;
 
     class Bytes {
       static new(data: Uint8Array): Bytes;
@@ -39,6 +41,9 @@ declare module 'gi://GLib' {
     class Variant {
       constructor(signature: string, value: unknown);
       recursiveUnpack(): unknown;
+    }
+    class VariantType {
+      constructor(signature: string);
     }
 
     class Error {
@@ -201,12 +206,42 @@ declare module 'gi://Gio' {
     /** GJS's own: the session bus, connected at first use; throws when there is none. */
     const DBus: { readonly session: DBusConnection };
 
+    interface Icon {}
+    class ThemedIcon extends GObject.Object implements Icon {
+      constructor(props: { name: string });
+    }
+    class FileIcon extends GObject.Object implements Icon {
+      constructor(props: { file: File });
+    }
+    enum NotificationPriority {
+      NORMAL = 0,
+      LOW = 1,
+      HIGH = 2,
+      URGENT = 3,
+    }
+    class Notification extends GObject.Object {
+      set_title(title: string): void;
+      set_body(body: string | null): void;
+      set_icon(icon: Icon): void;
+      set_priority(priority: NotificationPriority): void;
+      set_default_action_and_target(action: string, target: GLib.Variant | null): void;
+    }
+    class SimpleAction extends GObject.Object {
+      constructor(props: { name: string; parameter_type?: GLib.VariantType | null });
+    }
+    class DesktopAppInfo extends GObject.Object {
+      /** Null when no desktop entry of that name is installed. */
+      static new(desktopId: string): DesktopAppInfo | null;
+    }
+
     class Application extends GObject.Object {
       get_application_id(): string | null;
       hold(): void;
       release(): void;
       quit(): void;
       run(argv: string[]): number;
+      add_action(action: SimpleAction): void;
+      send_notification(id: string | null, notification: Notification): void;
     }
   }
   export default Gio;
@@ -242,6 +277,12 @@ declare module 'gi://Pango' {
     function attr_size_new_absolute(size: number): Attribute;
     function attr_foreground_new(red: number, green: number, blue: number): Attribute;
     function attr_foreground_alpha_new(alpha: number): Attribute;
+    /** Throws on markup that does not parse; gives [ok, attributes, text, accelerator]. */
+    function parse_markup(
+      markup: string,
+      length: number,
+      accelMarker: string,
+    ): [boolean, AttrList, string, string];
   }
   export default Pango;
 }

@@ -1,7 +1,7 @@
 // The application's entry point: `node build/node/src/bin/app.js`. The embedder is spawned before
 // the rest of the application is loaded, so gjs loads GTK while Node loads the application; start-up
 // takes the running embedder at its first step, and a failed launch fails that step as before.
-import { launchEmbedder } from '../platform/embedder/launch.js';
+import { launchEmbedder, SERVICE_ARGUMENT } from '../platform/embedder/launch.js';
 import { mark, markNodeBooted } from '../platform/timeline/marks.js';
 import { InstanceGate, SEVERAL_INSTANCES_VARIABLE } from '../startup/single_instance.js';
 
@@ -10,6 +10,7 @@ markNodeBooted();
 const gate = new InstanceGate(!process.env[SEVERAL_INSTANCES_VARIABLE]);
 const embedder = launchEmbedder({
   singleInstance: gate.single,
+  asService: process.argv.includes(SERVICE_ARGUMENT),
   onUnexpectedExit: gate.onEmbedderExit,
 }).then((connection) => gate.untilPrimary(connection));
 // Awaited, and its failure reported, by start-up's first step.

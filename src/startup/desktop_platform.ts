@@ -65,7 +65,6 @@ export function desktopPlatform(
           clock,
           foreground: new WindowForeground(port),
           notifications: new DesktopBackgroundNotifications(port, join(assetRoot, appIconAsset)),
-          initialMessage: null,
         }),
       );
     },

@@ -24,6 +24,7 @@ const shown: DesktopNotification = {
   sound: true,
   resident: false,
   expireMs: -1,
+  launchMessage: null,
 };
 
 describe('who a notification comes from', { skip: displaySkipReason(), timeout: 60_000 }, () => {

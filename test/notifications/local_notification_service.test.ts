@@ -158,6 +158,7 @@ describe('what display details mean on the desktop', () => {
     sound: true,
     resident: false,
     expireMs: -1,
+    launchMessage: null,
   };
 
   test('the details of a plain notification', () => {

@@ -84,8 +84,8 @@ export async function startDevice(
     notifications: {
       show: (message) => shown.push(message),
       onClicked: (listener) => clickListeners.push(listener),
+      launchMessage: async () => extra.initialMessage ?? null,
     },
-    initialMessage: extra.initialMessage ?? null,
     report: (error) => failures.push(error),
   });
   const fixture: DeviceFixture = {

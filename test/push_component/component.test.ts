@@ -123,7 +123,10 @@ test('a message sent while the window is active is posted on the channel and pri
     [ids[0], 'سلام', 'پیام تازه', postedDetails, ''],
     [ids[1], 'بدون متن', null, postedDetails, ''],
   ]);
-  const onDesktop = { bodyMarkup: false, icon: appIcon, urgency: 'normal', sound: true, resident: false };
+  const onDesktop = {
+    ...{ bodyMarkup: false, icon: appIcon, urgency: 'normal' },
+    ...{ sound: true, resident: false, launchMessage: null },
+  };
   assert.deepEqual(c.renderer.notifications, [
     { id: ids[0], summary: 'سلام', body: 'پیام تازه', ...onDesktop, expireMs: -1 },
     { id: ids[1], summary: 'بدون متن', body: '', ...onDesktop, expireMs: -1 },
@@ -195,6 +198,19 @@ test('in the background the client shows the message itself and opens nothing; e
   await settle();
   assert.equal(c.renderer.raised, 2);
   assert.equal(c.stack().length, 3);
+
+  // Each carries its message, for a click that comes after this process has ended.
+  const [carried] = c.renderer.notifications.map((n) => n.launchMessage);
+  assert.deepEqual(pushMessageFromMap(JSON.parse(carried as string)).notification, {
+    ...pushMessageFromMap({ notification: { title: 'پس‌زمینه', body: 'یک' } }).notification,
+  });
+  c.renderer.emit('notification.reopened', { launchMessage: carried as string });
+  await settle();
+  assert.equal(c.renderer.raised, 3);
+  assert.equal(c.stack().length, 4, "a click on an earlier process's notification opens one screen");
+  c.renderer.emit('notification.reopened', { launchMessage: '[1]' });
+  await settle();
+  assert.equal(c.stack().length, 4, 'a launch message that is no message opens nothing');
   assert.deepEqual(c.failures, []);
 });
 
@@ -258,14 +274,14 @@ test('a tap opens one main web screen when its payload is a message in map form 
 });
 
 test('the message the application was started with opens one main web screen; without one nothing opens', async (t) => {
-  const started = pushMessageFromMap({ messageId: 'm-start', notification: { title: 'شروع' } });
-  for (const [name, initialMessage, stack] of [
+  const started = JSON.stringify({ messageId: 'm-start', notification: { title: 'شروع' } });
+  for (const [name, launchMessage, stack] of [
     ['started by a message', started, ['page', 'page web']],
     ['started without one', null, ['page']],
   ] as const) {
     await t.test(name, async (t) => {
       const lines = consoleLines(t);
-      const c = await component(t, { initialMessage });
+      const c = await component(t, { launchMessage });
       await c.mount();
       await setUp(c, lines);
       await settle();

@@ -12,7 +12,6 @@ import { LocalNotificationService } from '../../src/platform/notifications/local
 import { DesktopBackgroundNotifications } from '../../src/platform/push/desktop_background_notifications.js';
 import { DevicePushClient } from '../../src/platform/push/device_client.js';
 import { LocalPushTransport } from '../../src/platform/push/local_transport.js';
-import type { PushMessage } from '../../src/platform/push/push_message.js';
 import type { PushTransport } from '../../src/platform/push/transport.js';
 import { WindowForeground } from '../../src/platform/push/window_foreground.js';
 import { App } from '../../src/platform/toolkit/app.js';
@@ -56,7 +55,8 @@ export interface Component {
 }
 
 export interface ComponentParts {
-  initialMessage?: PushMessage | null;
+  /** The launch message the embedder answers with: the application was started by that click. */
+  launchMessage?: string | null;
   /** Stands between the client and the local transport, to hold or fail its requests. */
   transport?: (local: PushTransport) => PushTransport;
 }
@@ -68,6 +68,7 @@ export async function startComponent(
   const tls = await testTls();
   const dir = await temporaryDir('push-component-');
   const renderer = new MemoryRenderer();
+  renderer.launchMessage = parts.launchMessage ?? null;
   const clock = new ManualClock();
   const failures: unknown[] = [];
   const local = new LocalPushTransport(service.service.origin, tls.securityContext);
@@ -78,7 +79,6 @@ export async function startComponent(
     clock,
     foreground: new WindowForeground(renderer),
     notifications: new DesktopBackgroundNotifications(renderer, appIcon),
-    initialMessage: parts.initialMessage ?? null,
     report: (error) => failures.push(error),
   });
   const notifications = new LocalNotificationService({ port: renderer, dataDir: dir.path, appIcon });

@@ -59,6 +59,8 @@ export class MemoryRenderer implements UiPort {
   statusBarColor: Color | null = null;
   /** How many times the window was brought to the front. */
   raised = 0;
+  /** What `instance.launchMessage` answers; tests set it. */
+  launchMessage: string | null = null;
   metrics: Metrics;
   private readonly listeners = new Map<EmbedderEventName, Set<Listener>>();
   private readonly failures = new Map<RequestMethod, Error>();
@@ -232,6 +234,8 @@ export class MemoryRenderer implements UiPort {
         this.notifications.push(structuredClone(notification));
         return {};
       }
+      case 'instance.launchMessage':
+        return { launchMessage: this.launchMessage };
       case 'debug.screenshot':
         throw new Error('the memory renderer draws nothing to take a screenshot of');
     }

@@ -29,7 +29,15 @@ export interface LaunchOptions extends ConnectionOptions {
    * status 0. Default: several side by side (tests).
    */
   singleInstance?: boolean;
+  /**
+   * Started by the session bus for a call to the application's name (its D-Bus service): the
+   * embedder takes the name and is told by that call why it was started. Only with singleInstance.
+   */
+  asService?: boolean;
 }
+
+/** The argument the session bus starts the application's D-Bus service with, GIO's convention. */
+export const SERVICE_ARGUMENT = '--gapplication-service';
 
 /** The compiled embedder, beside this file's compiled tree under build/. */
 export const embedderEntry = fileURLToPath(new URL('../../../../embedder/embedder/main.js', import.meta.url));
@@ -77,6 +85,7 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
       EMBEDDER_CACHE_DIR: cacheDir,
       EMBEDDER_READABLE_DIRS: [fontDir, fontconfigDir].join(':'),
       ...(options.singleInstance ? { EMBEDDER_SINGLE_INSTANCE: '1' } : {}),
+      ...(options.asService ? { EMBEDDER_AS_SERVICE: '1' } : {}),
     },
   });
   closeSync(log);

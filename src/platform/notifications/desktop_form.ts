@@ -37,5 +37,8 @@ export function desktopForm({ id, title, body, details, channel, icon }: Shown):
     sound: channel.sound && details.sound && !details.silent,
     resident: !details.cancelOnTap,
     expireMs: details.timeoutMs ?? -1,
+    // Clicked once the application has ended, it starts the application and hands it nothing, as
+    // on the phone, where only the push client's own notifications give an initial message.
+    launchMessage: null,
   };
 }

@@ -27,6 +27,8 @@ export interface ForegroundState {
 export interface BackgroundNotifications {
   show(message: PushMessage): void;
   onClicked(listener: (message: PushMessage) => void): void;
+  /** The message of the notification whose click started the application, or null. */
+  launchMessage(): Promise<PushMessage | null>;
 }
 
 export interface DeviceClientParts {
@@ -37,8 +39,6 @@ export interface DeviceClientParts {
   clock: Clock;
   foreground: ForegroundState;
   notifications: BackgroundNotifications;
-  /** What started the application: the message of the clicked notification, or null. */
-  initialMessage: PushMessage | null;
   /** Where failures nobody waits for are told; the console by default. */
   report?: (error: unknown) => void;
 }
@@ -68,13 +68,12 @@ export class DevicePushClient implements PushMessagingClient {
   private connection: PushConnection | null = null;
   private retry: Timer | null = null;
   private failures = 0;
-  private initialMessage: PushMessage | null;
+  private initialMessageAsked = false;
   private readonly delivered = new Set<string>();
 
   constructor(private readonly parts: DeviceClientParts) {
     this.file = new RegistrationFile(parts.dataDir);
     this.report = parts.report ?? ((error) => console.error(error));
-    this.initialMessage = parts.initialMessage;
     parts.notifications.onClicked((message) => this.openedMessages.add(message));
   }
 
@@ -104,9 +103,9 @@ export class DevicePushClient implements PushMessagingClient {
 
   /** Given once: a later ask finds the application already running. */
   async getInitialMessage(): Promise<PushMessage | null> {
-    const message = this.initialMessage;
-    this.initialMessage = null;
-    return message;
+    if (this.initialMessageAsked) return null;
+    this.initialMessageAsked = true;
+    return this.parts.notifications.launchMessage();
   }
 
   /** A later handler takes the place of the earlier one. */
