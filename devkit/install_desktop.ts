@@ -1,13 +1,15 @@
 // `npm run install-desktop`: the application in the current user's desktop menu. Writes its desktop
-// entry and its icon (drawn in assets/icons/, made into the sizes a menu asks for) under the user's
-// XDG data folder, then refreshes the desktop's caches when their tools are there. The entry starts
-// what `npm start` starts, without its set-up: the local services unless another run keeps them up,
-// then the application.
+// entry, its icon (drawn in assets/icons/, made into the sizes a menu asks for) and its D-Bus service
+// under the user's XDG data folder, then refreshes the desktop's caches when their tools are there.
+// The entry starts what `npm start` starts, without its set-up: the local services unless another
+// run keeps them up, then the application. The service starts the same for a call to the
+// application's bus name: the desktop's click on one of its notifications once it has ended.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SERVICE_ARGUMENT } from '../src/platform/embedder/launch.js';
 
 export const applicationId = 'app.weblaunch.Shell';
 /** The sizes of the icon made as pictures, beside the drawing itself. */
@@ -25,6 +27,7 @@ export interface InstallOptions {
 
 export interface Installed {
   entryFile: string;
+  serviceFile: string;
   iconFiles: string[];
 }
 
@@ -38,8 +41,13 @@ function entryValue(value: string): string {
   return value.replace(/\\/g, '\\\\');
 }
 
+/** What the menu and the session bus start: `npm start` without its set-up. */
+function runCommand(checkout: string, node: string): string[] {
+  return [node, join(checkout, 'build/node/devkit/run.js')];
+}
+
 export function desktopEntry(checkout: string, node: string): string {
-  const exec = [node, join(checkout, 'build/node/devkit/run.js')].map(execArgument).join(' ');
+  const exec = runCommand(checkout, node).map(execArgument).join(' ');
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -57,6 +65,22 @@ export function desktopEntry(checkout: string, node: string): string {
     `StartupWMClass=${applicationId}`,
     '',
   ].join('\n');
+}
+
+/** The session bus's file for starting `command` as the application's D-Bus service. */
+export function dbusService(command: string[]): string {
+  return [
+    '[D-BUS Service]',
+    `Name=${applicationId}`,
+    // Read as a key file first (backslashes escaped), then split as a shell would, as Exec is.
+    `Exec=${entryValue([...command, SERVICE_ARGUMENT].map(execArgument).join(' '))}`,
+    '',
+  ].join('\n');
+}
+
+/** Where the session bus looks for the user's services. */
+export function serviceFileIn(dataHome: string): string {
+  return join(dataHome, 'dbus-1', 'services', `${applicationId}.service`);
 }
 
 function hasCommand(command: string): boolean {
@@ -91,12 +115,17 @@ export function installDesktop({ checkout, node, dataHome, log = () => {} }: Ins
   writeFileSync(entryFile, desktopEntry(checkout, node));
   log(`install-desktop: desktop entry ${entryFile}`);
 
+  const serviceFile = serviceFileIn(dataHome);
+  mkdirSync(dirname(serviceFile), { recursive: true });
+  writeFileSync(serviceFile, dbusService(runCommand(checkout, node)));
+  log(`install-desktop: D-Bus service ${serviceFile}`);
+
   // The menu and the icon theme read these caches where they are kept.
   if (hasCommand('update-desktop-database')) execFileSync('update-desktop-database', [applications]);
   if (hasCommand('gtk-update-icon-cache')) {
     execFileSync('gtk-update-icon-cache', ['--force', '--ignore-theme-index', '--quiet', hicolor]);
   }
-  return { entryFile, iconFiles };
+  return { entryFile, serviceFile, iconFiles };
 }
 
 function userDataHome(): string {

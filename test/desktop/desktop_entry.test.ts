@@ -1,6 +1,6 @@
-// The desktop entry and icon as `npm run install-desktop` puts them in a user's data folder: the
-// entry is valid, GLib starts exactly the command it names (from a checkout whose path needs
-// quoting), and the icon is there in each size.
+// The desktop entry, icon and D-Bus service as `npm run install-desktop` puts them in a user's data
+// folder: the entry is valid, GLib starts exactly the command it names and a session bus the
+// service's (from a checkout whose path needs quoting), and the icon is there in each size.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { chmodSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,9 +8,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { promisify } from 'node:util';
-import { applicationId, type Installed, iconSizes, installDesktop } from '../../devkit/install_desktop.js';
+import {
+  applicationId,
+  type Installed,
+  iconSizes,
+  installDesktop,
+  serviceFileIn,
+} from '../../devkit/install_desktop.js';
 import { readPng } from '../embedder/png.js';
 import { projectRoot } from '../embedder/session.js';
+import { startBus } from '../notifications/notification_bus.js';
 import { onPath } from './tools.js';
 
 const run = promisify(execFile);
@@ -42,19 +49,50 @@ test('the entry is a valid desktop entry', { skip: onPath('desktop-file-validate
   assert.equal(stdout + stderr, '');
 });
 
-test('launched by GLib, the entry runs the checkout’s devkit runner in the checkout', async () => {
-  await run('gio', ['launch', installed.entryFile]);
+/** How the stand-in node was started, once it has been. */
+async function started(): Promise<{ argv: string[]; cwd: string }> {
   for (let i = 0; i < 200; i++) {
     try {
-      const started = JSON.parse(readFileSync(argsFile, 'utf8'));
-      assert.deepEqual(started, { argv: [join(checkout, 'build/node/devkit/run.js')], cwd: checkout });
-      return;
+      return JSON.parse(readFileSync(argsFile, 'utf8'));
     } catch (error) {
       if (!(error instanceof SyntaxError) && (error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
   }
-  assert.fail('the entry started nothing');
+  assert.fail('nothing was started');
+}
+
+test('launched by GLib, the entry runs the checkout’s devkit runner in the checkout', async () => {
+  rmSync(argsFile, { force: true });
+  await run('gio', ['launch', installed.entryFile]);
+  assert.deepEqual(await started(), { argv: [join(checkout, 'build/node/devkit/run.js')], cwd: checkout });
+});
+
+test('a call to the application’s bus name has the session bus start the runner as its service', async (t) => {
+  rmSync(argsFile, { force: true });
+  assert.equal(installed.serviceFile, serviceFileIn(dataHome));
+  const bus = await startBus({ serviceDir: join(dataHome, 'dbus-1', 'services') });
+  try {
+    const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+    // The stand-in ends without taking the name; the bus's answer does not matter.
+    const call = execFile(
+      'gdbus',
+      [
+        'call',
+        '--session',
+        '--dest',
+        'org.freedesktop.DBus',
+        '--object-path',
+        '/org/freedesktop/DBus',
+      ].concat(['--method', 'org.freedesktop.DBus.StartServiceByName', applicationId, '0']),
+      { env },
+    );
+    t.after(() => call.kill());
+    const { argv } = await started();
+    assert.deepEqual(argv, [join(checkout, 'build/node/devkit/run.js'), '--gapplication-service']);
+  } finally {
+    await bus.stop();
+  }
 });
 
 test('the icon is in the user’s hicolor theme as the drawing and as a picture of each size', () => {

@@ -1,5 +1,6 @@
 // A session bus of a test's own, without the desktop's bus services (so nothing is started on
-// demand and a name nobody owns stays unowned), and the test notification daemon on it.
+// demand and a name nobody owns stays unowned, unless the test gives a service folder), and the
+// test notification daemon on it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ const busConfig = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Con
   <type>session</type>
   <listen>unix:dir=DIR</listen>
   <auth>EXTERNAL</auth>
+SERVICES
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>
@@ -32,17 +34,34 @@ function stopProcess(child: ChildProcess): Promise<void> {
 
 export interface Bus {
   address: string;
+  /** What the bus and the services it started wrote so far. */
+  output(): string;
   stop(): Promise<void>;
 }
 
-export async function startBus(): Promise<Bus> {
+export interface BusOptions {
+  /** A folder of D-Bus service files: a call to a name one of them gives starts its command. */
+  serviceDir?: string;
+  /** The environment the bus, and so every service it starts, runs in. */
+  env?: NodeJS.ProcessEnv;
+}
+
+export async function startBus({ serviceDir, env = process.env }: BusOptions = {}): Promise<Bus> {
   const dir = mkdtempSync(join(tmpdir(), 'bus-'));
   const config = join(dir, 'bus.conf');
-  writeFileSync(config, busConfig.replace('DIR', dir));
+  const services = serviceDir ? `  <servicedir>${serviceDir}</servicedir>` : '';
+  writeFileSync(config, busConfig.replace('DIR', dir).replace('SERVICES', services));
   // Its only complaint, as root, is about raising its descriptor limit.
   const daemon = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=3'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+    env,
   });
+  let output = '';
+  for (const stream of [daemon.stdout, daemon.stderr]) {
+    stream?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+  }
   const address = await new Promise<string>((resolve, reject) => {
     let text = '';
     (daemon.stdio[3] as Readable).on('data', (chunk: Buffer) => {
@@ -53,6 +72,7 @@ export async function startBus(): Promise<Bus> {
   });
   return {
     address,
+    output: () => output,
     async stop() {
       await stopProcess(daemon);
       rmSync(dir, { recursive: true, force: true });
