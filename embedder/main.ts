@@ -57,9 +57,10 @@ app.connect('startup', () => {
   app.add_action(open);
   if (singleInstance) endpoint.send('instance.primary', {});
 });
+// This start's own (before there is a window), or a later start that handed over.
 app.connect('activate', () => {
-  // The first is this start's own; later ones are starts that handed over.
-  if (!launch.settle(null)) shell?.present();
+  launch.activate();
+  shell?.present();
 });
 
 const status = app.run([system.programInvocationName, ...(asService ? ['--gapplication-service'] : [])]);

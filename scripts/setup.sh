@@ -13,6 +13,9 @@ packages=(
   # the desktop entry and its icon (npm run install-desktop), checked by the tests; a private
   # loopback for the tests that run npm start's services
   librsvg2-bin desktop-file-utils iproute2
+  # the desktop that keeps notifications after the application ends, for the tests of a click
+  # that starts it
+  gnome-shell
   # whatever the caller needs beyond these (the benchmarks: the browser they compare against)
   "$@"
 )

@@ -66,8 +66,8 @@ export class DesktopNotifications {
   opened(text: string): void {
     const click = clickOf(text);
     if (!click) return;
-    // The click that started this process: its launch message is for start-up, not a tap.
-    if (this.launch.settle(click.launchMessage)) return;
+    // A click that started this process: its launch message is for start-up, not a tap.
+    if (this.launch.takeClick(click.launchMessage)) return;
     if (click.process === processMark) {
       this.events.send('notification.tapped', { id: click.id, action: 'default' });
     } else if (click.launchMessage !== null) {

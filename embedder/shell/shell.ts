@@ -205,6 +205,7 @@ export class Shell {
       afterReply(() => this.events.send('route.entered', { routeId: route.routeId })),
     );
     mark(`route.pushed:${route.routeId}`);
+    this.launch.showScreen();
     // Loaded while the first route is on screen, so the first web view need not wait for it.
     if (!this.webViewsLoad) {
       this.requireWindow().window.afterNextPaint(() => afterReply(() => void this.loadWebViews()));

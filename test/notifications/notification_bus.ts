@@ -34,6 +34,8 @@ function stopProcess(child: ChildProcess): Promise<void> {
 
 export interface Bus {
   address: string;
+  /** The bus's process: what it starts runs below it. */
+  pid: number;
   /** What the bus and the services it started wrote so far. */
   output(): string;
   stop(): Promise<void>;
@@ -72,6 +74,7 @@ export async function startBus({ serviceDir, env = process.env }: BusOptions = {
   });
   return {
     address,
+    pid: daemon.pid as number,
     output: () => output,
     async stop() {
       await stopProcess(daemon);

@@ -1,24 +1,28 @@
 // One installation on a desktop of its own, for several starts of the real application: a virtual
-// display, a private session bus with the test notification daemon, `npm start`'s services (the
-// local authority, the demo site, the backend, the push service) on loopback ports of its own, and
-// the application's data and cache folders. Services can be taken down and brought back on their
+// display, a private session bus with the test notification daemon (or GNOME's shell, with the
+// application installed for it as install-desktop does), `npm start`'s services (the local
+// authority, the demo site, the backend, the push service) on loopback ports of its own, and the
+// application's data and cache folders. Services can be taken down and brought back on their
 // ports between or during starts.
 import { type ChildProcessWithoutNullStreams, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { type Backend, startBackend } from '../../devkit/backend.js';
 import { type DemoSite, startDemoSite } from '../../devkit/demo_site.js';
 import { type Display, startDisplay } from '../../devkit/display.js';
+import { applicationId, dbusService, desktopEntry, serviceFileIn } from '../../devkit/install_desktop.js';
 import { type LocalTls, loadOrCreateLocalTls } from '../../devkit/local_tls.js';
 import { readDeviceState } from '../../devkit/push/device_store.js';
 import { Sender } from '../../devkit/push/sender.js';
 import { type PushService, startPushService } from '../../devkit/push/service.js';
 import { deployment } from '../../src/deployment.js';
 import { applicationFolderName } from '../../src/platform/folders/application_folders.js';
+import { type GnomeShell, startGnomeShell } from '../desktop/gnome_shell.js';
+import { projectRoot } from '../embedder/session.js';
 import {
   type Bus,
   type NotificationDaemon,
@@ -122,6 +126,25 @@ export async function untilGone(processes: { pid: number; name: string }[]): Pro
   );
 }
 
+/** The application's environment on a road, but for its session bus. */
+function applicationEnv(
+  dir: string,
+  display: Display,
+  tls: LocalTls,
+  ports: { backend: number; push: number },
+): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...display.env,
+    NODE_EXTRA_CA_CERTS: tls.caFile,
+    XDG_DATA_HOME: join(dir, 'data'),
+    XDG_CACHE_HOME: join(dir, 'cache'),
+    ROAD_BACKEND_HOST: `localhost:${ports.backend}`,
+    ROAD_PUSH_HOST: `localhost:${ports.push}`,
+  };
+  delete env.NODE_TEST_CONTEXT;
+  return env;
+}
+
 export interface Screenshot {
   /** 0xFFRRGGBB at (x, y). */
   pixel(x: number, y: number): number;
@@ -183,19 +206,56 @@ export class Road {
     readonly dir: string,
     readonly display: Display,
     readonly bus: Bus,
-    readonly daemon: NotificationDaemon,
+    private readonly desktop: { daemon: NotificationDaemon } | { shell: GnomeShell },
     readonly tls: LocalTls,
     readonly demo: DemoSite,
     readonly ports: { backend: number; push: number },
   ) {}
 
-  static async open(): Promise<Road> {
+  /** The test notification daemon, on a road that has it. */
+  get daemon(): NotificationDaemon {
+    if (!('daemon' in this.desktop)) throw new Error('this road has GNOME Shell, not the test daemon');
+    return this.desktop.daemon;
+  }
+
+  /** GNOME's shell, on a road that has it. */
+  get shell(): GnomeShell {
+    if (!('shell' in this.desktop)) throw new Error('this road has the test daemon, not GNOME Shell');
+    return this.desktop.shell;
+  }
+
+  /**
+   * `gnome-shell`: GNOME's shell in place of the test daemon, the application installed for it,
+   * and the session bus starting the application (as `npm start` does) as its D-Bus service.
+   */
+  static async open(desktop: 'test-daemon' | 'gnome-shell' = 'test-daemon'): Promise<Road> {
     const dir = mkdtempSync(join(tmpdir(), 'whole-road-'));
     const tls = await loadOrCreateLocalTls(join(dir, 'devkit', 'tls'), () => {});
     // Larger than the window, so the pointer can be put where it does not give the window the focus.
     const display = await startDisplay();
-    const bus = await startBus();
-    const daemon = await startDaemon(bus);
+    const ports = { backend: await freePort(), push: await freePort() };
+    let bus: Bus;
+    let parts: { daemon: NotificationDaemon } | { shell: GnomeShell };
+    if (desktop === 'gnome-shell') {
+      const dataHome = join(dir, 'data');
+      const entry = join(dataHome, 'applications', `${applicationId}.desktop`);
+      mkdirSync(dirname(entry), { recursive: true });
+      writeFileSync(entry, desktopEntry(projectRoot, process.execPath));
+      mkdirSync(dirname(serviceFileIn(dataHome)), { recursive: true });
+      // The bus gives what it starts no console of its own: this one writes to a file.
+      const console = ['/bin/sh', '-c', 'exec "$0" "$@" >>"$ROAD_SERVICE_CONSOLE" 2>&1'];
+      writeFileSync(serviceFileIn(dataHome), dbusService([...console, process.execPath, application]));
+      // What the bus starts runs in the bus's environment: the application's, as start() gives it.
+      const env = {
+        ...applicationEnv(dir, display, tls, ports),
+        ROAD_SERVICE_CONSOLE: join(dir, 'service-console.txt'),
+      };
+      bus = await startBus({ serviceDir: dirname(serviceFileIn(dataHome)), env });
+      parts = { shell: await startGnomeShell({ ...env, DBUS_SESSION_BUS_ADDRESS: bus.address }) };
+    } else {
+      bus = await startBus();
+      parts = { daemon: await startDaemon(bus) };
+    }
     const demo = await startDemoSite({
       host: LOOPBACK,
       port: 0,
@@ -203,14 +263,20 @@ export class Road {
       key: tls.server.keyPem,
       deadOrigin: `https://localhost:${await freePort()}`,
     });
-    const road = new Road(dir, display, bus, daemon, tls, demo, {
-      backend: await freePort(),
-      push: await freePort(),
-    });
+    const road = new Road(dir, display, bus, parts, tls, demo, ports);
     demo.server.on('request', (request) => {
       road.demoRequests.push({ path: request.url ?? '', at: Date.now() });
     });
     return road;
+  }
+
+  /** The console of what the session bus started as the application's service, line by line. */
+  serviceConsole(): string[] {
+    try {
+      return readFileSync(join(this.dir, 'service-console.txt'), 'utf8').split('\n');
+    } catch {
+      return [];
+    }
   }
 
   /** Sends a message to `token` through the push service's sending interface, as `npm run push` does. */
@@ -318,15 +384,9 @@ export class Road {
   /** Starts the application as `npm start` does, on this road's desktop, services and folders. */
   start(): Run {
     const env: NodeJS.ProcessEnv = {
-      ...this.display.env,
+      ...applicationEnv(this.dir, this.display, this.tls, this.ports),
       DBUS_SESSION_BUS_ADDRESS: this.bus.address,
-      NODE_EXTRA_CA_CERTS: this.tls.caFile,
-      XDG_DATA_HOME: join(this.dir, 'data'),
-      XDG_CACHE_HOME: join(this.dir, 'cache'),
-      ROAD_BACKEND_HOST: `localhost:${this.ports.backend}`,
-      ROAD_PUSH_HOST: `localhost:${this.ports.push}`,
     };
-    delete env.NODE_TEST_CONTEXT;
     const child = spawn(process.execPath, [application], { env, stdio: 'pipe' });
     const lines: string[] = [];
     let text = '';
@@ -440,7 +500,14 @@ export class Road {
   async close(): Promise<void> {
     for (const run of this.runs)
       if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
-    await this.daemon.stop();
+    // What the bus started (the application as its service) ends with it.
+    for (const { pid } of descendants(this.bus.pid)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+    if ('daemon' in this.desktop) await this.desktop.daemon.stop();
+    else await this.desktop.shell.stop();
     await this.bus.stop();
     await this.display.stop();
     await Promise.all([this.stopBackend(), this.stopPush(), this.demo.close()]);
