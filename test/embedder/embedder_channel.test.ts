@@ -112,6 +112,9 @@ describe("the embedder's channel", { skip, timeout: 60_000 }, () => {
     // Still serving, also a request on a line of a megabyte.
     const big = await embedder.answer(request(6, 'snackBar.hide', { snackId: 'x'.repeat(1 << 20) }));
     assert.deepEqual(big, { type: 'reply', id: 6, result: {} });
+    // Not started by a click on a notification: nothing to wait for, no launch message.
+    const launch = await embedder.answer(request(7, 'instance.launchMessage', {}));
+    assert.deepEqual(launch, { type: 'reply', id: 7, result: { launchMessage: null } });
 
     embedder.channel.end();
     assert.equal(await embedder.exited, 0);
