@@ -68,7 +68,8 @@ function runIn(env: NodeJS.ProcessEnv, command: string, args: string[]): Promise
   });
 }
 
-async function waitForName(env: NodeJS.ProcessEnv, name: string): Promise<void> {
+/** Waits until something owns `name` on the session bus of `env`, for up to `attempts` × 25 ms. */
+export async function waitForName(env: NodeJS.ProcessEnv, name: string, attempts = 200): Promise<void> {
   const args = [
     'call',
     '--session',
@@ -80,7 +81,7 @@ async function waitForName(env: NodeJS.ProcessEnv, name: string): Promise<void> 
     'org.freedesktop.DBus.NameHasOwner',
     name,
   ];
-  for (let attempt = 0; attempt < 200; attempt++) {
+  for (let attempt = 0; attempt < attempts; attempt++) {
     if ((await runIn(env, 'gdbus', args)).includes('true')) return;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }

@@ -6,6 +6,7 @@ import GLib from 'gi://GLib';
 import { checkDesktopNotification } from '../../channel/checks.js';
 import type { DesktopNotification } from '../../channel/protocol.js';
 import { type EventSink, RequestError } from '../channel/endpoint.js';
+import { type BusObject, callOnBus } from './bus_call.js';
 import { FreedesktopNotifications, sessionBus } from './freedesktop_notifications.js';
 import { clickOf, KeptNotifications, processMark } from './kept_notifications.js';
 import type { LaunchMessage } from './launch_message.js';
@@ -13,27 +14,17 @@ import type { Sender } from './sender.js';
 
 const KEEPING_SERVICE = 'org.gtk.Notifications';
 
+const busDaemon: BusObject = {
+  name: 'org.freedesktop.DBus',
+  path: '/org/freedesktop/DBus',
+  iface: 'org.freedesktop.DBus',
+};
+
 function nameHasOwner(bus: Gio.DBusConnection, name: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    bus.call(
-      'org.freedesktop.DBus',
-      '/org/freedesktop/DBus',
-      'org.freedesktop.DBus',
-      'NameHasOwner',
-      new GLib.Variant('(s)', [name]),
-      null,
-      Gio.DBusCallFlags.NONE,
-      -1,
-      null,
-      (_, result) => {
-        try {
-          resolve((bus.call_finish(result).recursiveUnpack() as [boolean])[0]);
-        } catch {
-          resolve(false);
-        }
-      },
-    );
-  });
+  return callOnBus(bus, busDaemon, 'NameHasOwner', new GLib.Variant('(s)', [name])).then(
+    (answer) => (answer as [boolean])[0],
+    () => false,
+  );
 }
 
 export class DesktopNotifications {

@@ -9,6 +9,7 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type { DesktopNotification, Urgency } from '../../channel/protocol.js';
 import { type EventSink, RequestError } from '../channel/endpoint.js';
+import { type BusObject, callOnBus } from './bus_call.js';
 import type { Sender } from './sender.js';
 
 const BUS_NAME = 'org.freedesktop.Notifications';
@@ -26,28 +27,11 @@ export function sessionBus(): Gio.DBusConnection {
   }
 }
 
+const daemon: BusObject = { name: BUS_NAME, path: OBJECT_PATH, iface: INTERFACE };
+
 function call(bus: Gio.DBusConnection, method: string, parameters: GLib.Variant | null): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    bus.call(
-      BUS_NAME,
-      OBJECT_PATH,
-      INTERFACE,
-      method,
-      parameters,
-      null,
-      Gio.DBusCallFlags.NONE,
-      -1,
-      null,
-      (_, result) => {
-        try {
-          resolve(bus.call_finish(result).recursiveUnpack());
-        } catch (error) {
-          reject(
-            new RequestError('failed', `the desktop's notification service: ${(error as Error).message}`),
-          );
-        }
-      },
-    );
+  return callOnBus(bus, daemon, method, parameters).catch((error: Error) => {
+    throw new RequestError('failed', `the desktop's notification service: ${error.message}`);
   });
 }
 

@@ -2,10 +2,11 @@
 // application's notifications after it has ended (org.gtk.Notifications) and starts the
 // application's D-Bus service for a click on one. Its login manager wants a system bus; a private
 // bus stands in, on which nobody answers. It starts in its overview, which the tests leave at once.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { waitForName } from '../../devkit/display.js';
 import { type Bus, startBus } from '../notifications/notification_bus.js';
 import { onPath } from './tools.js';
 
@@ -17,34 +18,7 @@ export function gnomeShellSkipReason(): string | false {
 export const BANNER = { x: 640, y: 74 };
 
 export interface GnomeShell {
-  /** What it wrote so far. */
-  output(): string;
   stop(): Promise<void>;
-}
-
-async function untilOwned(env: NodeJS.ProcessEnv, name: string, child: ChildProcess, log: () => string) {
-  const owned = () =>
-    new Promise<boolean>((resolve) => {
-      execFile(
-        'gdbus',
-        [
-          'call',
-          '--session',
-          '--dest',
-          'org.freedesktop.DBus',
-          '--object-path',
-          '/org/freedesktop/DBus',
-        ].concat(['--method', 'org.freedesktop.DBus.NameHasOwner', name]),
-        { env },
-        (error, stdout) => resolve(!error && stdout.includes('true')),
-      );
-    });
-  for (let attempt = 0; attempt < 600; attempt++) {
-    if (child.exitCode !== null) throw new Error(`gnome-shell ended (${child.exitCode}):\n${log()}`);
-    if (await owned()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`gnome-shell did not take ${name}:\n${log()}`);
 }
 
 /** `env` names the display, the session bus and the data folder the shell finds desktop entries in. */
@@ -80,7 +54,9 @@ export async function startGnomeShell(env: NodeJS.ProcessEnv): Promise<GnomeShel
     await system.stop();
   };
   try {
-    await untilOwned(env, 'org.gtk.Notifications', child, () => output);
+    await waitForName(env, 'org.gtk.Notifications', 1200).catch((error: Error) => {
+      throw new Error(`${error.message}; gnome-shell said:\n${output}`);
+    });
     // Started as root, it says at once that it should not be: that notice is clicked away, so it
     // does not stand where the tests' banners do.
     for (let i = 0; i < 200 && !output.includes('GNOME Shell started at'); i++) {
@@ -95,5 +71,5 @@ export async function startGnomeShell(env: NodeJS.ProcessEnv): Promise<GnomeShel
     await stop();
     throw error;
   }
-  return { output: () => output, stop };
+  return { stop };
 }

@@ -218,12 +218,6 @@ export class Road {
     return this.desktop.daemon;
   }
 
-  /** GNOME's shell, on a road that has it. */
-  get shell(): GnomeShell {
-    if (!('shell' in this.desktop)) throw new Error('this road has the test daemon, not GNOME Shell');
-    return this.desktop.shell;
-  }
-
   /**
    * `gnome-shell`: GNOME's shell in place of the test daemon, the application installed for it,
    * and the session bus starting the application (as `npm start` does) as its D-Bus service.
