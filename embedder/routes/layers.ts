@@ -6,7 +6,7 @@ import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { RouteKind } from '../../channel/protocol.js';
-import { Frame, measureNatural, place } from '../widgets/frame.js';
+import { Frame, measureNatural, place, releaseChildren } from '../widgets/frame.js';
 
 export type LayerState = 'entering' | 'shown' | 'leaving';
 
@@ -62,6 +62,11 @@ export abstract class RouteLayer extends Gtk.Widget {
 
   protected beforeLeaving(): void {}
 
+  /** Lets go of what it shows, once it has left (see releaseTree). */
+  releaseContent(): void {
+    releaseChildren(this);
+  }
+
   private animate(duration: number, to: number, done: () => void): void {
     this.animation?.pause();
     if (duration === 0) {
@@ -101,7 +106,7 @@ export class PageLayer extends RouteLayer {
   }
 
   setContent(content: Gtk.Widget): void {
-    this.get_first_child()?.unparent();
+    releaseChildren(this);
     content.set_parent(this);
   }
 
@@ -113,11 +118,6 @@ export class PageLayer extends RouteLayer {
   override vfunc_size_allocate(width: number, height: number, _baseline: number): void {
     const content = this.get_first_child();
     if (content) place(content, 0, (1 - this.progress) * PAGE_RISE * height, width, height);
-  }
-
-  override vfunc_dispose(): void {
-    this.get_first_child()?.unparent();
-    super.vfunc_dispose();
   }
 }
 GObject.registerClass({ GTypeName: 'ShellPageLayer' }, PageLayer);
@@ -190,6 +190,7 @@ export class SheetLayer extends RouteLayer {
   }
 
   setContent(content: Gtk.Widget): void {
+    this.panel.releaseContent();
     this.panel.setChild(content);
   }
 
@@ -232,12 +233,6 @@ export class SheetLayer extends RouteLayer {
     this.panelTop = height - panelHeight;
     const offset = (1 - this.progress) * panelHeight + this.dragOffset;
     place(this.panel, 0, height - panelHeight + offset, width, panelHeight);
-  }
-
-  override vfunc_dispose(): void {
-    this.scrim.unparent();
-    this.panel.unparent();
-    super.vfunc_dispose();
   }
 }
 GObject.registerClass({ GTypeName: 'ShellSheetLayer' }, SheetLayer);

@@ -41,6 +41,7 @@ export class RouteStack extends Gtk.Widget {
     const animated = top[top.length - 1] === layer && layer.get_child_visible();
     layer.leave(animated, () => {
       layer.unparent();
+      layer.releaseContent();
       this.refresh();
     });
     this.refresh();

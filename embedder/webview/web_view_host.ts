@@ -12,6 +12,9 @@ export class WebViewSlot extends Frame {
     super({ expand: true });
   }
 
+  /** What it holds is the host's, which moves it on. */
+  override releaseContent(): void {}
+
   override vfunc_unroot(): void {
     super.vfunc_unroot();
     this.host.release(this);

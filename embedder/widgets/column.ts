@@ -5,7 +5,7 @@
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { Alignment } from '../../channel/protocol.js';
-import { expandsAcross, Frame, measureNatural, place } from './frame.js';
+import { expandsAcross, Frame, measureNatural, place, releaseChildren } from './frame.js';
 
 function flexOf(child: Gtk.Widget): number {
   return child instanceof Frame ? child.flex : 0;
@@ -104,9 +104,8 @@ export class Column extends Gtk.Widget {
     });
   }
 
-  override vfunc_dispose(): void {
-    for (const child of childrenOf(this)) child.unparent();
-    super.vfunc_dispose();
+  releaseContent(): void {
+    releaseChildren(this);
   }
 }
 GObject.registerClass({ GTypeName: 'ShellColumn' }, Column);

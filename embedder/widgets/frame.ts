@@ -53,6 +53,28 @@ export function expandsAcross(widget: Gtk.Widget): boolean {
   return widget.get_hexpand();
 }
 
+/**
+ * Lets go of the widgets below `widget`, as one drops a tree. A widget of ours lets go of its
+ * children in dispose, but GJS runs no JavaScript while it collects garbage, where a dropped
+ * widget is disposed: its children would stay behind, parented to a finalised widget. So whoever
+ * drops a tree lets go of it first. GTK's own widgets are only walked through.
+ */
+export function releaseTree(widget: Gtk.Widget): void {
+  if ('releaseContent' in widget && typeof widget.releaseContent === 'function') {
+    widget.releaseContent();
+    return;
+  }
+  for (let child = widget.get_first_child(); child; child = child.get_next_sibling()) releaseTree(child);
+}
+
+/** Lets go of `widget`'s children and of everything below them. */
+export function releaseChildren(widget: Gtk.Widget): void {
+  for (let child = widget.get_first_child(); child; child = widget.get_first_child()) {
+    releaseTree(child);
+    child.unparent();
+  }
+}
+
 export class Frame extends Gtk.Widget {
   readonly padding: Insets;
   readonly fixedWidth: number | undefined;
@@ -121,9 +143,8 @@ export class Frame extends Gtk.Widget {
     place(child, left + (innerWidth - w) / 2, top + (innerHeight - h) / 2, w, h);
   }
 
-  override vfunc_dispose(): void {
-    this.get_first_child()?.unparent();
-    super.vfunc_dispose();
+  releaseContent(): void {
+    releaseChildren(this);
   }
 }
 GObject.registerClass({ GTypeName: 'ShellFrame' }, Frame);
