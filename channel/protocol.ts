@@ -152,7 +152,8 @@ export interface AppRequests {
   'notification.show': { params: DesktopNotification; result: Record<string, never> };
   /**
    * The launch message of the notification whose click started this process, or null when it was
-   * started otherwise. Answered once the desktop has said why it started the process.
+   * started otherwise. Answered once the desktop has said why it started the process and the first
+   * route has been pushed, so that the message has a screen to open on.
    */
   'instance.launchMessage': { params: Record<string, never>; result: { launchMessage: string | null } };
   /** Saves a PNG of the whole window (title bar included) once everything pending has been drawn. */
