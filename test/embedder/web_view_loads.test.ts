@@ -3,23 +3,14 @@
 // failure), and only the trusted authority's loopback certificates are accepted.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { displaySkipReason } from '../../devkit/display.js';
 import { createCertificateAuthority, issueServerCertificate } from '../../devkit/tls/certificates.js';
 import { startHttpsServer } from '../support/https_server.js';
+import { unusedLoopbackPort } from '../support/ports.js';
 import { type PageSession, page, type Reply, startPageSession } from '../webview/harness.js';
 
 const skip = displaySkipReason();
-
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const FILES = ['notes.txt', 'plain.txt', 'framed.bin'];
 
@@ -28,7 +19,7 @@ describe('loads', { skip, timeout: 180_000 }, () => {
   let dead: string;
 
   before(async () => {
-    dead = `https://127.0.0.1:${await closedPort()}`;
+    dead = `https://127.0.0.1:${await unusedLoopbackPort()}`;
     const deadPort = new URL(dead).port;
     s = await startPageSession((url, _request, { origin }): Reply | undefined => {
       const path = url.pathname;

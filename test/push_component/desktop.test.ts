@@ -4,7 +4,6 @@
 import assert from 'node:assert/strict';
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -21,18 +20,11 @@ import {
 import { type ServiceFixture, startService } from '../push/support.js';
 import { testTls } from '../support/https_server.js';
 import { jsonLines } from '../support/json_lines.js';
+import { unusedLoopbackPort } from '../support/ports.js';
 import { appIcon, send } from './support.js';
 
 const skip = displaySkipReason();
 const icon = `file://${appIcon}`;
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface AppState {
   stack: string[];
@@ -110,7 +102,7 @@ describe('push notifications in the running application', { skip, timeout: 120_0
       port: 0,
       cert: tls.server.certPem,
       key: tls.server.keyPem,
-      deadOrigin: `https://127.0.0.1:${await closedPort()}`,
+      deadOrigin: `https://127.0.0.1:${await unusedLoopbackPort()}`,
     });
     backend = await startBackend({
       host: '127.0.0.1',

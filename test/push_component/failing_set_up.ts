@@ -2,23 +2,14 @@
 // reporter of uncaught failures in place: what reaches the console is the test's to read. The
 // device asks for its token as the splash screen does, and a message is sent to it while the
 // window is active; the process then says what it saw and ends.
-import { type AddressInfo, createServer } from 'node:net';
 import { installUncaughtFailureReporter } from '../../src/platform/errors/uncaught_failures.js';
 import { LocalPushTransport } from '../../src/platform/push/local_transport.js';
 import type { PushMessage } from '../../src/platform/push/push_message.js';
 import { eventually, startService, temporaryDir } from '../push/support.js';
 import { testTls } from '../support/https_server.js';
 import { settle } from '../support/memory_renderer.js';
+import { unusedLoopbackPort } from '../support/ports.js';
 import { type ComponentParts, send, startComponent } from './support.js';
-
-/** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 const failure = process.argv[2];
 // The test runner finds this file too: started without a failure to meet, it does nothing.
@@ -29,7 +20,7 @@ const fixture = await startService(state.path);
 const parts: ComponentParts = {};
 if (failure === 'token') {
   const { securityContext } = await testTls();
-  const origin = `https://127.0.0.1:${await closedPort()}`;
+  const origin = `https://127.0.0.1:${await unusedLoopbackPort()}`;
   parts.transport = () => new LocalPushTransport(origin, securityContext);
 }
 const c = await startComponent(fixture, parts);

@@ -2,7 +2,6 @@
 // real embedder on a private display.
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
@@ -18,18 +17,11 @@ import { SplashScreen } from '../../src/valid_feature/screen/splash_screen.js';
 import { readPng } from '../embedder/png.js';
 import { near } from '../embedder/session.js';
 import { testTls } from '../support/https_server.js';
+import { unusedLoopbackPort } from '../support/ports.js';
 import { type Backend, mountScreens, type Rig, startBackend, tempStore, until } from './rig.js';
 
 const skip = displaySkipReason();
 const DEMO_BACKGROUND = 0xfff4f7f8;
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe('the screens in the embedder', { skip, timeout: 120_000 }, () => {
   let dir: string;
@@ -67,7 +59,7 @@ describe('the screens in the embedder', { skip, timeout: 120_000 }, () => {
       port: 0,
       cert: tls.server.certPem,
       key: tls.server.keyPem,
-      deadOrigin: `https://127.0.0.1:${await closedPort()}`,
+      deadOrigin: `https://127.0.0.1:${await unusedLoopbackPort()}`,
     });
     backend = await startBackend();
     backend.link = `${demo.origin}/`;

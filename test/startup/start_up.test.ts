@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
@@ -18,14 +17,7 @@ import { trapUnhandledRejections } from '../link/unhandled_rejections.js';
 import { startHttpsServer, testTls } from '../support/https_server.js';
 import { ManualClock } from '../support/manual_clock.js';
 import { MemoryRenderer, settle } from '../support/memory_renderer.js';
-
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { unusedLoopbackPort } from '../support/ports.js';
 
 /** A platform whose every step writes its start and end to `log`, each end a turn of the loop later. */
 function recordingPlatform(failAt?: string) {
@@ -86,7 +78,7 @@ test('start-up runs its steps in order, each awaited, and completes once the roo
   const trap = trapUnhandledRejections();
   // The token registration goes to a port nothing listens on, and fails there before the trap goes.
   const backendHost = deployment.backendHost;
-  deployment.backendHost = `127.0.0.1:${await closedPort()}`;
+  deployment.backendHost = `127.0.0.1:${await unusedLoopbackPort()}`;
   t.after(async () => {
     for (let i = 0; i < 500 && !trap.reasons.some((r) => r instanceof ClientFailure); i++) {
       await new Promise((resolve) => setTimeout(resolve, 10));

@@ -6,7 +6,6 @@
 // ports between or during starts.
 import { type ChildProcessWithoutNullStreams, execFile, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -29,6 +28,7 @@ import {
   startBus,
   startDaemon,
 } from '../notifications/notification_bus.js';
+import { unusedLoopbackPort } from '../support/ports.js';
 
 const runFile = promisify(execFile);
 const application = fileURLToPath(new URL('./application.js', import.meta.url));
@@ -70,14 +70,6 @@ export async function until(check: () => boolean, what: string, timeoutMs = 20_0
     if (Date.now() > deadline) throw new Error(`gave up waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, LOOPBACK, resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** Whether `pid` runs (a zombie waiting for its reaper counts as ended). */
@@ -227,7 +219,7 @@ export class Road {
     const tls = await loadOrCreateLocalTls(join(dir, 'devkit', 'tls'), () => {});
     // Larger than the window, so the pointer can be put where it does not give the window the focus.
     const display = await startDisplay();
-    const ports = { backend: await freePort(), push: await freePort() };
+    const ports = { backend: await unusedLoopbackPort(), push: await unusedLoopbackPort() };
     let bus: Bus;
     let parts: { daemon: NotificationDaemon } | { shell: GnomeShell };
     if (desktop === 'gnome-shell') {
@@ -255,7 +247,7 @@ export class Road {
       port: 0,
       cert: tls.server.certPem,
       key: tls.server.keyPem,
-      deadOrigin: `https://localhost:${await freePort()}`,
+      deadOrigin: `https://localhost:${await unusedLoopbackPort()}`,
     });
     const road = new Road(dir, display, bus, parts, tls, demo, ports);
     demo.server.on('request', (request) => {
