@@ -93,6 +93,8 @@ describe('main-frame navigations', { skip, timeout: 180_000 }, () => {
       const query = `case=${encodeURIComponent(name)}`;
       await s.load(viewId, `${origin}/main?${query}`);
       await s.until(() => s.served().includes(`/settled?${query}`), `${name}: the page never settled`);
+      // On a loaded machine the report can come after the page's own settled request.
+      await s.until(() => s.navigations.length >= reported + main.length, `${name}: no navigation reported`);
       assert.deepEqual(
         s.navigations.slice(reported).map((n) => n.url),
         main,
