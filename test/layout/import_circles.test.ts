@@ -1,0 +1,78 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { type ImportGraph, importCircles, importedSpecifiers, readImportGraph } from './import_graph.js';
+
+const sources = fileURLToPath(new URL('../../../../src/', import.meta.url));
+
+/** The circles the application keeps on purpose: each side opens the other. */
+const kept = [
+  ['firebase_api.ts', 'main.ts', 'my_app.ts'],
+  ['valid_feature/screen/error_screen_widget.ts', 'valid_feature/screen/first_screen.ts'],
+  // Still to be laid out in layers:
+  ['platform/box/binary_reader.ts', 'platform/box/binary_writer.ts', 'platform/box/type_registry.ts'],
+  ['platform/http/connection_pool.ts', 'platform/http/overrides.ts'],
+  ['platform/push/messaging.ts', 'platform/push/no_token_client.ts', 'platform/push/permission.ts'],
+  [
+    'platform/toolkit/app.ts',
+    'platform/toolkit/binding.ts',
+    'platform/toolkit/build_context.ts',
+    'platform/toolkit/component_scope.ts',
+    'platform/toolkit/compose.ts',
+    'platform/toolkit/localization.ts',
+    'platform/toolkit/navigator.ts',
+    'platform/toolkit/routes.ts',
+    'platform/toolkit/screen.ts',
+    'platform/toolkit/widgets.ts',
+  ],
+].map((circle) => circle.join(' '));
+
+test('no import circle in the application but the two it keeps', () => {
+  const unexpected = importCircles(readImportGraph(sources))
+    .map((circle) => circle.join(' '))
+    .filter((circle) => !kept.includes(circle));
+  assert.deepEqual(unexpected, [], `import circles under src/:\n${unexpected.join('\n')}`);
+});
+
+test('the circles of a graph', () => {
+  const graphOf = (edges: Record<string, string[]>): ImportGraph =>
+    new Map(Object.entries(edges).map(([file, targets]) => [file, new Set(targets)]));
+  const cases: { name: string; edges: Record<string, string[]>; circles: string[][] }[] = [
+    { name: 'a chain and a diamond', edges: { a: ['b', 'c'], b: ['d'], c: ['d'], d: [] }, circles: [] },
+    { name: 'two files', edges: { a: ['b'], b: ['a'], c: ['a'] }, circles: [['a', 'b']] },
+    {
+      name: 'a long way round, and a second circle',
+      edges: { a: ['b'], b: ['c'], c: ['d'], d: ['b'], e: ['f'], f: ['e'] },
+      circles: [
+        ['b', 'c', 'd'],
+        ['e', 'f'],
+      ],
+    },
+    { name: 'a file importing itself', edges: { a: ['a', 'b'], b: [] }, circles: [['a']] },
+  ];
+  for (const { name, edges, circles } of cases)
+    assert.deepEqual(importCircles(graphOf(edges)), circles, name);
+});
+
+test('what a source imports, type-only and re-exports included, comments not', () => {
+  const source = [
+    "import type { A } from './a.js';",
+    "import {\n  B,\n  type C,\n} from '../b/c.js';",
+    "export { D } from './d.js';",
+    "export * from './e.js';",
+    "import './f.js';",
+    "const g = await import('./g.js');",
+    "// import { H } from './h.js';",
+    "/* import { I } from './i.js'; */",
+    "import { readFileSync } from 'node:fs';",
+  ].join('\n');
+  assert.deepEqual(importedSpecifiers(source), [
+    './a.js',
+    '../b/c.js',
+    './d.js',
+    './e.js',
+    './f.js',
+    './g.js',
+    'node:fs',
+  ]);
+});
