@@ -2,8 +2,8 @@
 // route is the home screen.
 import type { Metrics } from '../../../channel/protocol.js';
 import type { UiBinding } from './binding.js';
-import type { AppEnvironment, ScreenMetrics, TextDirection, TreeContext } from './build_context.js';
-import { type LocaleTexts, resolveLocale, textDirectionFor } from './localization.js';
+import type { AppEnvironment, ScreenMetrics, TreeContext } from './build_context.js';
+import { type LocaleTexts, resolveLocale, type TextDirection, textDirectionFor } from './localization.js';
 import { type NavigatorKey, NavigatorState } from './navigator.js';
 import { PageRoute } from './routes.js';
 import { SnackBarMessenger } from './snack_bar.js';

@@ -3,6 +3,7 @@
 import type { Insets } from '../../../channel/protocol.js';
 import type { UiBinding } from './binding.js';
 import type { Closable, ComponentType, ScopeElement } from './component_scope.js';
+import type { TextDirection } from './localization.js';
 import type { NavigatorState } from './navigator.js';
 import type { SnackBarMessenger } from './snack_bar.js';
 import type { Theme } from './theme.js';
@@ -13,8 +14,6 @@ export interface ScreenMetrics {
   readonly height: number;
   readonly padding: Insets;
 }
-
-export type TextDirection = 'rtl' | 'ltr';
 
 /** Every lookup fails clearly once the context has left the tree. */
 export interface BuildContext {
