@@ -19,7 +19,6 @@ const kept = [
     'platform/toolkit/build_context.ts',
     'platform/toolkit/component_scope.ts',
     'platform/toolkit/compose.ts',
-    'platform/toolkit/localization.ts',
     'platform/toolkit/navigator.ts',
     'platform/toolkit/routes.ts',
     'platform/toolkit/screen.ts',
