@@ -5,8 +5,8 @@ import type { Color } from '../../../channel/protocol.js';
 import { type Clock, systemClock } from '../clock/clock.js';
 import { App, MountedApp } from './app.js';
 import { findAssetRoot } from './assets.js';
-import { TreeContext } from './build_context.js';
-import { type Closable, ComponentScope, ScopeElement } from './component_scope.js';
+import { type Closable, ScopeElement, TreeContext } from './build_context.js';
+import { ComponentScope } from './component_scope.js';
 import { Screen } from './screen.js';
 import type { Widget } from './widgets.js';
 

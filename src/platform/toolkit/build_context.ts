@@ -1,12 +1,21 @@
 // What a screen can look up from where it sits: the component scopes above it, the navigator
-// that holds its route, the window's metrics, the theme and locale, the snack-bar messenger.
+// that holds its route, the window's metrics, the theme and locale, the snack-bar messenger;
+// and the scopes in place that hold those components.
 import type { Insets } from '../../../channel/protocol.js';
+import { reportUncaught } from '../errors/uncaught_failures.js';
 import type { UiBinding } from './binding.js';
-import type { Closable, ComponentType, ScopeElement } from './component_scope.js';
 import type { TextDirection } from './localization.js';
 import type { NavigatorState } from './navigator.js';
 import type { SnackBarMessenger } from './snack_bar.js';
 import type { Theme } from './theme.js';
+
+/** The class a component is looked up by. */
+// biome-ignore lint/suspicious/noExplicitAny: any constructor signature identifies its class
+export type ComponentType<T> = abstract new (...args: any[]) => T;
+
+export interface Closable {
+  close(): void | Promise<void>;
+}
 
 /** The window's logical size and the insets its safe area keeps clear of. */
 export interface ScreenMetrics {
@@ -38,6 +47,39 @@ export interface AppEnvironment {
   readonly locale: string;
   readonly textDirection: TextDirection;
   readonly snackBarMessenger: SnackBarMessenger;
+}
+
+/** A scope in place: holds the component from its first lookup until the scope is closed. */
+export class ScopeElement<T extends Closable> {
+  private instance: T | undefined;
+  private created = false;
+  private closed = false;
+
+  constructor(
+    readonly type: ComponentType<T>,
+    private readonly create: (context: BuildContext) => T,
+    private readonly context: BuildContext,
+  ) {}
+
+  component(): T {
+    if (this.closed) throw new Error(`The scope of ${this.type.name} has been closed`);
+    if (!this.created) {
+      this.instance = this.create(this.context);
+      this.created = true;
+    }
+    return this.instance as T;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (!this.created) return;
+    try {
+      Promise.resolve((this.instance as T).close()).catch(reportUncaught);
+    } catch (error) {
+      reportUncaught(error);
+    }
+  }
 }
 
 interface ScopeLink {

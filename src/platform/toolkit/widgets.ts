@@ -2,7 +2,8 @@
 // composer turns it into the renderer's nodes.
 import type { Alignment, Color, Insets, TextStyle } from '../../../channel/protocol.js';
 import type { App } from './app.js';
-import type { Closable, ComponentScope } from './component_scope.js';
+import type { Closable } from './build_context.js';
+import type { ComponentScope } from './component_scope.js';
 import type { Screen, ScreenWithState } from './screen.js';
 
 /** Anything a build may return. An `App` belongs at the root only, above the navigator. */
