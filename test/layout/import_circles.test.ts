@@ -22,7 +22,6 @@ const kept = [
     'platform/toolkit/navigator.ts',
     'platform/toolkit/routes.ts',
     'platform/toolkit/screen.ts',
-    'platform/toolkit/widgets.ts',
   ],
 ].map((circle) => circle.join(' '));
 

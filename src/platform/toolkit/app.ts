@@ -8,7 +8,7 @@ import { type NavigatorKey, NavigatorState } from './navigator.js';
 import { PageRoute } from './routes.js';
 import { SnackBarMessenger } from './snack_bar.js';
 import type { Theme } from './theme.js';
-import type { Widget } from './widgets.js';
+import { CompositeWidget, type Widget } from './widgets.js';
 
 /** The phone-shaped window the application opens with. */
 export const defaultWindowSize = { width: 412, height: 915 } as const;
@@ -27,8 +27,10 @@ export interface AppSettings {
   readonly home: Widget;
 }
 
-export class App {
-  constructor(readonly settings: AppSettings) {}
+export class App extends CompositeWidget {
+  constructor(readonly settings: AppSettings) {
+    super();
+  }
 }
 
 export class MountedApp implements AppEnvironment {
