@@ -14,10 +14,7 @@ const kept = [
   ['platform/http/connection_pool.ts', 'platform/http/overrides.ts'],
   ['platform/push/messaging.ts', 'platform/push/no_token_client.ts', 'platform/push/permission.ts'],
   [
-    'platform/toolkit/app.ts',
-    'platform/toolkit/binding.ts',
     'platform/toolkit/build_context.ts',
-    'platform/toolkit/component_scope.ts',
     'platform/toolkit/compose.ts',
     'platform/toolkit/navigator.ts',
     'platform/toolkit/routes.ts',

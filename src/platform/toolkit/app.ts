@@ -1,8 +1,7 @@
 // The application widget: theme, locale, the window's set-up and the root navigator whose first
 // route is the home screen.
 import type { Metrics } from '../../../channel/protocol.js';
-import type { UiBinding } from './binding.js';
-import type { AppEnvironment, ScreenMetrics, TreeContext } from './build_context.js';
+import type { AppEnvironment, BindingServices, ScreenMetrics, TreeContext } from './build_context.js';
 import { type LocaleTexts, resolveLocale, type TextDirection, textDirectionFor } from './localization.js';
 import { type NavigatorKey, NavigatorState } from './navigator.js';
 import { PageRoute } from './routes.js';
@@ -41,7 +40,7 @@ export class MountedApp implements AppEnvironment {
 
   private constructor(
     private readonly settings: AppSettings,
-    binding: UiBinding,
+    binding: BindingServices,
     context: TreeContext,
     metrics: Metrics,
     readonly locale: string,
@@ -57,7 +56,11 @@ export class MountedApp implements AppEnvironment {
   }
 
   /** Sets the window up, then shows the home screen as the navigator's first route. */
-  static async mount(settings: AppSettings, context: TreeContext, binding: UiBinding): Promise<MountedApp> {
+  static async mount(
+    settings: AppSettings,
+    context: TreeContext,
+    binding: BindingServices,
+  ): Promise<MountedApp> {
     const delegates = settings.localeTexts ?? [];
     const locale = resolveLocale(binding.deviceLocales, settings.supportedLocales ?? ['en']);
     const textDirection = textDirectionFor(locale, delegates);

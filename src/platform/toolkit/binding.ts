@@ -5,7 +5,7 @@ import type { Color } from '../../../channel/protocol.js';
 import { type Clock, systemClock } from '../clock/clock.js';
 import { App, MountedApp } from './app.js';
 import { findAssetRoot } from './assets.js';
-import { type Closable, ScopeElement, TreeContext } from './build_context.js';
+import { type BindingServices, type Closable, ScopeElement, TreeContext } from './build_context.js';
 import { ComponentScope } from './component_scope.js';
 import { Screen } from './screen.js';
 import type { Widget } from './widgets.js';
@@ -26,7 +26,7 @@ export interface MountedRoot {
   unmount(): void;
 }
 
-export class UiBinding {
+export class UiBinding implements BindingServices {
   readonly clock: Clock;
   readonly deviceLocales: readonly string[];
   readonly assetRoot: string;

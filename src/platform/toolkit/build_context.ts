@@ -1,9 +1,10 @@
 // What a screen can look up from where it sits: the component scopes above it, the navigator
 // that holds its route, the window's metrics, the theme and locale, the snack-bar messenger;
 // and the scopes in place that hold those components.
-import type { Insets } from '../../../channel/protocol.js';
+import type { UiPort } from '../../../channel/port.js';
+import type { Color, Insets } from '../../../channel/protocol.js';
+import type { Clock } from '../clock/clock.js';
 import { reportUncaught } from '../errors/uncaught_failures.js';
-import type { UiBinding } from './binding.js';
 import type { TextDirection } from './localization.js';
 import type { NavigatorState } from './navigator.js';
 import type { SnackBarMessenger } from './snack_bar.js';
@@ -17,6 +18,19 @@ export interface Closable {
   close(): void | Promise<void>;
 }
 
+/** The binding to the embedder, at the top of the toolkit, as the layers below it use it. */
+export interface BindingServices {
+  readonly port: UiPort;
+  readonly clock: Clock;
+  /** Most preferred first, e.g. ["de_DE.UTF-8"]. */
+  readonly deviceLocales: readonly string[];
+  readonly assetRoot: string;
+  /** Colours the status bar: on the desktop, the window's title bar. */
+  setStatusBarColor(color: Color): Promise<void>;
+  /** Ends the process at once with `code`. */
+  exitProcess(code: number): void;
+}
+
 /** The window's logical size and the insets its safe area keeps clear of. */
 export interface ScreenMetrics {
   readonly width: number;
@@ -28,7 +42,7 @@ export interface ScreenMetrics {
 export interface BuildContext {
   /** False once the screen or route this context belongs to has left the tree. */
   readonly mounted: boolean;
-  readonly binding: UiBinding;
+  readonly binding: BindingServices;
   /** The component of the nearest scope above for `type`, created at this first lookup. Does not subscribe. */
   read<T>(type: ComponentType<T>): T;
   readonly navigator: NavigatorState;
@@ -89,14 +103,14 @@ interface ScopeLink {
 
 export class TreeContext implements BuildContext {
   private constructor(
-    readonly binding: UiBinding,
+    readonly binding: BindingServices,
     private readonly scopes: ScopeLink | null,
     private readonly app: AppEnvironment | null,
     private readonly alive: () => boolean,
   ) {}
 
   /** The context of the root, above everything. */
-  static root(binding: UiBinding, alive: () => boolean): TreeContext {
+  static root(binding: BindingServices, alive: () => boolean): TreeContext {
     return new TreeContext(binding, null, null, alive);
   }
 
