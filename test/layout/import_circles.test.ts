@@ -13,13 +13,6 @@ const kept = [
   ['platform/box/binary_reader.ts', 'platform/box/binary_writer.ts', 'platform/box/type_registry.ts'],
   ['platform/http/connection_pool.ts', 'platform/http/overrides.ts'],
   ['platform/push/messaging.ts', 'platform/push/no_token_client.ts', 'platform/push/permission.ts'],
-  [
-    'platform/toolkit/build_context.ts',
-    'platform/toolkit/compose.ts',
-    'platform/toolkit/navigator.ts',
-    'platform/toolkit/routes.ts',
-    'platform/toolkit/screen.ts',
-  ],
 ].map((circle) => circle.join(' '));
 
 test('no import circle in the application but the two it keeps', () => {

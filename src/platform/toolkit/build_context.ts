@@ -2,13 +2,13 @@
 // that holds its route, the window's metrics, the theme and locale, the snack-bar messenger;
 // and the scopes in place that hold those components.
 import type { UiPort } from '../../../channel/port.js';
-import type { Color, Insets } from '../../../channel/protocol.js';
+import type { Color, Insets, RouteKind, Transition } from '../../../channel/protocol.js';
 import type { Clock } from '../clock/clock.js';
 import { reportUncaught } from '../errors/uncaught_failures.js';
 import type { TextDirection } from './localization.js';
-import type { NavigatorState } from './navigator.js';
 import type { SnackBarMessenger } from './snack_bar.js';
 import type { Theme } from './theme.js';
+import type { Widget } from './widgets.js';
 
 /** The class a component is looked up by. */
 // biome-ignore lint/suspicious/noExplicitAny: any constructor signature identifies its class
@@ -31,6 +31,31 @@ export interface BindingServices {
   exitProcess(code: number): void;
 }
 
+/** A route builds its content anew at each build of the route, from the route's own context. */
+export type RouteBuilder = (context: BuildContext) => Widget;
+
+export abstract class Route {
+  abstract readonly kind: RouteKind;
+
+  constructor(
+    readonly builder: RouteBuilder,
+    readonly transition: Transition,
+  ) {}
+}
+
+/** The navigator as a context hands it out; the navigator's own layer, above, implements it. */
+export interface Navigation {
+  readonly routes: readonly Route[];
+  readonly currentRoute: Route | null;
+  routeIdOf(route: Route): string | null;
+  canPop(): boolean;
+  push(route: Route): Promise<unknown>;
+  replaceTop(route: Route, result?: unknown): Promise<unknown>;
+  pop(result?: unknown): boolean;
+  removeRoute(route: Route, result?: unknown): void;
+  handleBack(): Promise<void>;
+}
+
 /** The window's logical size and the insets its safe area keeps clear of. */
 export interface ScreenMetrics {
   readonly width: number;
@@ -45,7 +70,7 @@ export interface BuildContext {
   readonly binding: BindingServices;
   /** The component of the nearest scope above for `type`, created at this first lookup. Does not subscribe. */
   read<T>(type: ComponentType<T>): T;
-  readonly navigator: NavigatorState;
+  readonly navigator: Navigation;
   readonly screenMetrics: ScreenMetrics;
   readonly theme: Theme;
   readonly locale: string;
@@ -55,7 +80,7 @@ export interface BuildContext {
 
 /** What the mounted application gives every context below it. */
 export interface AppEnvironment {
-  readonly navigator: NavigatorState;
+  readonly navigator: Navigation;
   readonly screenMetrics: ScreenMetrics;
   readonly theme: Theme;
   readonly locale: string;
@@ -153,7 +178,7 @@ export class TreeContext implements BuildContext {
     return this.app;
   }
 
-  get navigator(): NavigatorState {
+  get navigator(): Navigation {
     return this.environment.navigator;
   }
 
