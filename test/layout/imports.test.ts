@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { type ImportGraph, importCircles, importedSpecifiers, readImportGraph } from './import_graph.js';
@@ -20,6 +21,30 @@ test('no import circle in the application but the two it keeps', () => {
     .map((circle) => circle.join(' '))
     .filter((circle) => !kept.includes(circle));
   assert.deepEqual(unexpected, [], `import circles under src/:\n${unexpected.join('\n')}`);
+});
+
+/** The toolkit's layers, bottom first; a file imports from its own layer and those below. */
+const toolkitLayers = [
+  ['assets.ts', 'localization.ts', 'snack_bar.ts', 'theme.ts', 'widgets.ts'],
+  ['build_context.ts', 'component_scope.ts', 'compose.ts', 'screen.ts'],
+  ['navigator.ts', 'routes.ts'],
+  ['app.ts'],
+  ['binding.ts'],
+];
+
+test("the toolkit's files import only from their own layer and the ones below", () => {
+  const layerOf = new Map(toolkitLayers.flatMap((files, layer) => files.map((file) => [file, layer])));
+  const toolkit = join(sources, 'platform/toolkit');
+  const unplaced: string[] = [];
+  const upward: string[] = [];
+  for (const [file, targets] of readImportGraph(toolkit)) {
+    const layer = layerOf.get(file);
+    if (layer === undefined) unplaced.push(file);
+    for (const target of targets)
+      if ((layerOf.get(target) ?? 0) > (layer ?? 0)) upward.push(`${file} -> ${target}`);
+  }
+  assert.deepEqual(unplaced, [], 'toolkit files in no layer');
+  assert.deepEqual(upward, [], 'imports from a higher layer');
 });
 
 test('the circles of a graph', () => {
