@@ -43,7 +43,6 @@ export class UiBinding implements BindingServices {
     this.exit = options.exitProcess ?? ((code) => process.exit(code));
   }
 
-  /** Colours the status bar: on the desktop, the window's title bar. */
   async setStatusBarColor(color: Color): Promise<void> {
     await this.port.request('window.setStatusBarColor', { color });
   }
@@ -91,7 +90,6 @@ export class UiBinding implements BindingServices {
     };
   }
 
-  /** Ends the process at once with `code`. */
   exitProcess(code: number): void {
     this.exit(code);
   }

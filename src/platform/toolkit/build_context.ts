@@ -1,6 +1,7 @@
 // What a screen can look up from where it sits: the component scopes above it, the navigator
-// that holds its route, the window's metrics, the theme and locale, the snack-bar messenger;
-// and the scopes in place that hold those components.
+// that holds its route, the window's metrics, the theme and locale, the snack-bar messenger, the
+// binding. The navigator and the binding stand in layers above, so what a context hands out of
+// them is declared here, with the route the navigator holds and the scopes in place.
 import type { UiPort } from '../../../channel/port.js';
 import type { Color, Insets, RouteKind, Transition } from '../../../channel/protocol.js';
 import type { Clock } from '../clock/clock.js';
