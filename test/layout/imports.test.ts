@@ -11,7 +11,6 @@ const kept = [
   ['firebase_api.ts', 'main.ts', 'my_app.ts'],
   ['valid_feature/screen/error_screen_widget.ts', 'valid_feature/screen/first_screen.ts'],
   // Still to be laid out in layers:
-  ['platform/http/connection_pool.ts', 'platform/http/overrides.ts'],
   ['platform/push/messaging.ts', 'platform/push/no_token_client.ts', 'platform/push/permission.ts'],
 ].map((circle) => circle.join(' '));
 

@@ -6,7 +6,7 @@ import { type RequestOptions, request } from 'node:https';
 import type { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import * as tls from 'node:tls';
-import type { SecurityContext } from '../http/overrides.js';
+import type { SecurityContext } from '../http/connection_pool.js';
 import {
   type Acknowledgement,
   CONNECTION_PATH,
