@@ -6,12 +6,13 @@ import { type ImportGraph, importCircles, importedSpecifiers, readImportGraph } 
 
 const sources = fileURLToPath(new URL('../../../../src/', import.meta.url));
 
-/** The circles the application keeps on purpose: each side opens the other. */
+/**
+ * The circles the application keeps on purpose: the entry point, the root and the push glue share
+ * the navigator key; the main web screen and the error sheet each open the other.
+ */
 const kept = [
   ['firebase_api.ts', 'main.ts', 'my_app.ts'],
   ['valid_feature/screen/error_screen_widget.ts', 'valid_feature/screen/first_screen.ts'],
-  // Still to be laid out in layers:
-  ['platform/push/messaging.ts', 'platform/push/no_token_client.ts', 'platform/push/permission.ts'],
 ].map((circle) => circle.join(' '));
 
 test('no import circle in the application but the two it keeps', () => {

@@ -7,7 +7,7 @@ import type { SecurityContext } from '../../src/platform/http/connection_pool.js
 import { ConnectionPool } from '../../src/platform/http/connection_pool.js';
 import { ClientFailure, ClientFailureKind } from '../../src/platform/http/failure.js';
 import { HttpOverrides } from '../../src/platform/http/overrides.js';
-import { initializeDefaultPushApp } from '../../src/platform/push/messaging.js';
+import { initializeDefaultPushApp } from '../../src/platform/push/push_app.js';
 import { GetLinkApiServices } from '../../src/valid_feature/services/get_link_api_services.js';
 import { startHttpsServer, type TestServer, testTls } from '../support/https_server.js';
 import { ManualClock } from '../support/manual_clock.js';
