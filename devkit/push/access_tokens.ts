@@ -6,6 +6,8 @@ import type { ServiceAccount } from './service_account.js';
 
 export const JWT_BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 export const ACCESS_TOKEN_SECONDS = 3600;
+/** The audience server libraries sign for whatever the file's `token_uri` says; the provider's endpoint takes both. */
+export const STANDARD_TOKEN_AUDIENCE = 'https://oauth2.googleapis.com/token';
 /** Longest assertion a server library may sign. */
 const MAX_ASSERTION_SECONDS = 3600;
 const CLOCK_SKEW_SECONDS = 60;
@@ -57,7 +59,7 @@ export class AccessTokens {
       Buffer.from(signature, 'base64url'),
     );
     if (!signed) throw new GrantRefused('Invalid JWT Signature.');
-    if (claims.aud !== this.account.token_uri)
+    if (claims.aud !== this.account.token_uri && claims.aud !== STANDARD_TOKEN_AUDIENCE)
       throw new GrantRefused('Invalid JWT: the audience must be the token address');
     const now = this.nowSeconds();
     const { iat, exp } = claims;

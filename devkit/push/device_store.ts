@@ -1,11 +1,11 @@
 // What the local push service keeps in its folder: the registered devices and the messages held for
 // them until they acknowledge them. Every change is written whole (temp file + rename); writes that
 // come while one is under way are gathered into the next.
-import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RegistrationRequest } from '../../src/platform/push/device_protocol.js';
 import type { PushMessageMap } from '../../src/platform/push/push_message.js';
+import { issueToken } from './registration_token.js';
 import { writeFileSafely } from './safe_file.js';
 
 export const STATE_FILE = 'devices.json';
@@ -66,7 +66,7 @@ export class DeviceStore {
   register(request: RegistrationRequest): { token: string; issued: boolean } {
     const existing = this.byInstallation.get(installationKey(request));
     if (existing) return { token: existing, issued: false };
-    const token = randomBytes(32).toString('base64url');
+    const token = issueToken();
     this.remember({ ...request, token });
     return { token, issued: true };
   }

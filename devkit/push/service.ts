@@ -4,7 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
+import {
+  createSecureServer,
+  type Http2SecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+} from 'node:http2';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import {
@@ -19,6 +25,8 @@ import { listen } from '../listen.js';
 import { AccessTokens, GrantRefused } from './access_tokens.js';
 import { DeviceStore, type HeldMessage } from './device_store.js';
 import { checkSendRequest } from './message_check.js';
+import { isWellFormedToken } from './registration_token.js';
+import { decodedSegment, targetPath } from './request_target.js';
 import {
   invalidArgument,
   permissionDenied,
@@ -65,9 +73,13 @@ export interface PushService {
   close(): Promise<void>;
 }
 
+/** Requests come over HTTP/2 or HTTP/1.1; both kinds are read and answered the same way. */
+type Request = IncomingMessage | Http2ServerRequest;
+type Response = ServerResponse | Http2ServerResponse;
+
 class BodyTooLarge extends Error {}
 
-async function readBody(request: IncomingMessage): Promise<string> {
+async function readBody(request: Request): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
@@ -78,9 +90,9 @@ async function readBody(request: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function answerJson(response: ServerResponse, status: number, body: unknown): void {
+function answerJson(response: Response, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  response.writeHead(status, {
+  (response as ServerResponse).writeHead(status, {
     'content-type': 'application/json; charset=UTF-8',
     'content-length': Buffer.byteLength(text),
   });
@@ -136,14 +148,14 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
   let tokens: AccessTokens | null = null;
   let account: ServiceAccount | null = null;
 
-  function authorisedProject(request: IncomingMessage): string {
+  function authorisedProject(request: Request): string {
     const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
     const project = match && tokens?.projectOf(match[1] as string);
     if (!project) throw unauthenticated();
     return project;
   }
 
-  async function send(request: IncomingMessage, project: string): Promise<object> {
+  async function send(request: Request, project: string): Promise<object> {
     if (authorisedProject(request) !== project) throw permissionDenied(project);
     let body: unknown;
     try {
@@ -153,6 +165,8 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
       throw invalidArgument('Invalid JSON payload received.');
     }
     const checked = checkSendRequest(body);
+    if (!isWellFormedToken(checked.token))
+      throw invalidArgument('The registration token is not a valid FCM registration token');
     const registration = store.registration(checked.token);
     if (!registration) throw unregistered();
     if (registration.projectId !== project) throw senderIdMismatch();
@@ -176,7 +190,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
     return { name: `projects/${project}/messages/${id}` };
   }
 
-  async function register(request: IncomingMessage, response: ServerResponse): Promise<void> {
+  async function register(request: Request, response: Response): Promise<void> {
     let body: unknown = null;
     try {
       body = JSON.parse(await readBody(request));
@@ -193,20 +207,28 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
     answerJson(response, 200, { token });
   }
 
-  const server: Server = createServer({ cert: options.cert, key: options.key }, (request, response) => {
-    const path = new URL(request.url ?? '/', 'https://push').pathname;
+  const badRequest = (response: Response) =>
+    answerJson(response, 400, {
+      error: { code: 400, message: 'The request target is not valid.', status: 'INVALID_ARGUMENT' },
+    });
+
+  function route(request: Request, response: Response): Promise<void> {
+    const path = targetPath(request.url);
+    if (path === null) return Promise.resolve(badRequest(response));
     const sendMatch = SEND_PATH.exec(path);
-    let handled: Promise<void>;
     if (request.method === 'POST' && sendMatch) {
-      handled = send(request, decodeURIComponent(sendMatch[1] as string)).then(
+      const project = decodedSegment(sendMatch[1] as string);
+      if (project === null) return Promise.resolve(badRequest(response));
+      return send(request, project).then(
         (body) => answerJson(response, 200, body),
         (error: unknown) => {
           if (!(error instanceof SendFailure)) throw error;
           answerJson(response, error.httpStatus, error.body());
         },
       );
-    } else if (request.method === 'POST' && path === TOKEN_PATH) {
-      handled = readBody(request).then((text) => {
+    }
+    if (request.method === 'POST' && path === TOKEN_PATH)
+      return readBody(request).then((text) => {
         try {
           answerJson(response, 200, (tokens as AccessTokens).grant(new URLSearchParams(text)));
         } catch (error) {
@@ -214,33 +236,48 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
           answerJson(response, 400, { error: 'invalid_grant', error_description: error.message });
         }
       });
-    } else if (request.method === 'POST' && path === REGISTRATION_PATH) {
-      handled = register(request, response);
-    } else {
-      handled = Promise.resolve(
-        answerJson(response, 404, { error: { code: 404, message: 'Not Found', status: 'NOT_FOUND' } }),
-      );
-    }
-    handled.catch((error: unknown) => {
-      log(`push service: request failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!response.headersSent)
-        answerJson(response, 500, { error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });
-    });
-  });
+    if (request.method === 'POST' && path === REGISTRATION_PATH) return register(request, response);
+    return Promise.resolve(
+      answerJson(response, 404, { error: { code: 404, message: 'Not Found', status: 'NOT_FOUND' } }),
+    );
+  }
 
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
-    const path = new URL(request.url ?? '/', 'https://push').pathname;
+  // HTTP/2 for server libraries that batch their sends, HTTP/1.1 beside it for the rest and for
+  // the devices' upgraded connections.
+  const server: Http2SecureServer = createSecureServer(
+    { cert: options.cert, key: options.key, allowHTTP1: true },
+    (request, response) => {
+      // No request, however malformed, may end the service: whatever fails is answered here.
+      let handled: Promise<void>;
+      try {
+        handled = route(request, response);
+      } catch (error) {
+        handled = Promise.reject(error);
+      }
+      handled.catch((error: unknown) => {
+        log(`push service: request failed: ${error instanceof Error ? error.message : String(error)}`);
+        if (!response.headersSent)
+          answerJson(response, 500, { error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });
+        else response.destroy();
+      });
+    },
+  );
+
+  function refuseUpgrade(socket: Duplex, status: string, body: string): void {
+    socket.end(
+      `HTTP/1.1 ${status}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  }
+
+  function openLink(request: IncomingMessage, socket: Duplex): void {
+    const path = targetPath(request.url);
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
-    socket.on('error', () => {});
     if (path !== CONNECTION_PATH || request.headers.upgrade !== CONNECTION_PROTOCOL) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      refuseUpgrade(socket, '400 Bad Request', '{"error":"not a device connection"}');
       return;
     }
     if (!token || !store.registration(token)) {
-      const body = JSON.stringify({ error: 'UNREGISTERED' });
-      socket.end(
-        `HTTP/1.1 404 Not Found\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`,
-      );
+      refuseUpgrade(socket, '404 Not Found', '{"error":"UNREGISTERED"}');
       return;
     }
     links.get(token)?.socket.destroy();
@@ -259,8 +296,23 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
     });
     for (const held of store.heldFor(token)) link.deliver(held);
     events.emit('connected', token);
+  }
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
+    socket.on('error', () => {});
+    try {
+      openLink(request, socket);
+    } catch (error) {
+      log(`push service: connection failed: ${error instanceof Error ? error.message : String(error)}`);
+      socket.destroy();
+    }
   });
   server.on('tlsClientError', () => {});
+  const sockets = new Set<Socket>();
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
 
   const origin = await listen(server, options.host, options.port);
   const loaded = await loadOrCreateServiceAccount(
@@ -287,7 +339,7 @@ export async function startPushService(options: PushServiceOptions): Promise<Pus
       for (const link of links.values()) link.socket.destroy();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       });
       await store.save();
     },
