@@ -169,7 +169,7 @@ test('messages sent while the device is away arrive once, in order, when it is b
   const back = await again(phone.dataDir);
   await connectDevice(back, fixture.service);
   await eventually(() => back.foregroundMessages.length === 3, 'the held messages arrive');
-  await eventually(() => fixture.service.heldCount(token) === 0, 'all are acknowledged');
+  await eventually(async () => (await fixture.service.heldCount(token)) === 0, 'all are acknowledged');
   back.client.close();
 
   const later = await again(phone.dataDir);
@@ -190,12 +190,15 @@ for (const lost of ['toDevice', 'toService'] as const) {
     else relay.swallowToService = true;
     await send(token, { data: { n: 'on its way' } });
     await eventually(() => relay.swallowed[lost] > 0, 'the relay has swallowed part of the exchange');
-    assert.equal(fixture.service.heldCount(token), 1);
+    assert.equal(await fixture.service.heldCount(token), 1);
     relay.cut();
     const back = untilConnected(fixture.service, token);
     await reconnect(phone);
     await back;
-    await eventually(() => fixture.service.heldCount(token) === 0, 'the message is acknowledged');
+    await eventually(
+      async () => (await fixture.service.heldCount(token)) === 0,
+      'the message is acknowledged',
+    );
     await send(token, { data: { n: 'next' } });
     await eventually(() => phone.foregroundMessages.length >= 2, 'the next message arrives');
     assert.deepEqual(titles(phone.foregroundMessages), ['on its way', 'next']);

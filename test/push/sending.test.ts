@@ -3,10 +3,9 @@ import { generateKeyPairSync } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 import { connect as tlsConnect } from 'node:tls';
-import { JWT_BEARER_GRANT, STANDARD_TOKEN_AUDIENCE } from '../../devkit/push/access_tokens.js';
 import { post, senderAgent } from '../../devkit/push/sender.js';
 import { signAssertion } from '../../devkit/push/service_account.js';
-import { deployment } from '../../src/deployment.js';
+import { JWT_BEARER_GRANT, STANDARD_TOKEN_AUDIENCE } from '../../push_server/access_tokens.js';
 import { CONNECTION_PATH } from '../../src/platform/push/device_protocol.js';
 import { LocalPushTransport } from '../../src/platform/push/local_transport.js';
 import { testTls } from '../support/https_server.js';
@@ -14,6 +13,7 @@ import {
   connectDevice,
   type DeviceFixture,
   eventually,
+  OTHER_PROJECT,
   PROJECT,
   type ServiceFixture,
   startDevice,
@@ -38,15 +38,15 @@ before(async () => {
   agent = senderAgent([(await testTls()).authority.certPem]);
   phone = await startDevice(fixture.service.origin, deviceDir.path);
   token = await connectDevice(phone, fixture.service);
-  const { appId, messagingSenderId: senderId } = deployment.pushOptions;
   foreignToken = await new LocalPushTransport(
     fixture.service.origin,
     (await testTls()).securityContext,
   ).register({
     installationId: 'another-installation',
-    appId,
-    projectId: 'another-project',
-    senderId,
+    appId: OTHER_PROJECT.appIds[0] as string,
+    projectId: OTHER_PROJECT.id,
+    senderId: OTHER_PROJECT.senderId,
+    apiKey: OTHER_PROJECT.apiKey,
   });
 });
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { type App, cert, deleteApp, initializeApp } from 'firebase-admin/app';
 import { getMessaging, type Messaging } from 'firebase-admin/messaging';
-import { routeServerLibrary } from '../../devkit/push/server_library_route.js';
+import { routeServerLibrary } from '../../push_server/server_library_route.js';
 import { testTls } from '../support/https_server.js';
 import {
   connectDevice,

@@ -142,12 +142,13 @@ export class DevicePushClient implements PushMessagingClient {
   private register(): Promise<string> {
     this.registering ??= (async () => {
       const stored = await this.load();
-      const { appId, projectId, messagingSenderId: senderId } = this.parts.options;
+      const { appId, projectId, messagingSenderId: senderId, apiKey } = this.parts.options;
       const token = await this.parts.transport.register({
         installationId: stored.installationId,
         appId,
         projectId,
         senderId,
+        apiKey,
       });
       if (token !== stored.token) {
         const renewed = { ...stored, token };

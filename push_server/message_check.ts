@@ -1,6 +1,6 @@
 // Checks a send request's body as the sending interface does and gives what the device receives.
 // Member names are accepted in both JSON spellings, snake_case and lowerCamelCase.
-import type { PushMessageMap } from '../../src/platform/push/push_message.js';
+import type { PushMessageMap } from '../src/platform/push/push_message.js';
 import { invalidArgument } from './send_errors.js';
 
 export const MAX_PAYLOAD_BYTES = 4096;
