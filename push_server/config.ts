@@ -74,10 +74,15 @@ function text(from: Json, member: string, where: string): string {
   return value;
 }
 
-function count(from: Json, member: string, where: string, fallback?: number, max = 2 ** 31): number {
+function count(
+  from: Json,
+  member: string,
+  where: string,
+  { fallback, min = 1, max = 2 ** 31 }: { fallback?: number; min?: number; max?: number } = {},
+): number {
   const value = from[member] ?? fallback;
-  if (!Number.isInteger(value) || (value as number) < 1 || (value as number) > max)
-    throw new ConfigError(`${where}.${member}: wants a whole number from 1 to ${max}`);
+  if (!Number.isInteger(value) || (value as number) < min || (value as number) > max)
+    throw new ConfigError(`${where}.${member}: wants a whole number from ${min} to ${max}`);
   return value as number;
 }
 
@@ -97,7 +102,8 @@ function only(from: Json, members: string[], where: string): void {
 function address(value: unknown, where: string): ListenAddress {
   const from = object(value, where);
   only(from, ['host', 'port'], where);
-  return { host: text(from, 'host', where), port: count(from, 'port', where, undefined, 65535) };
+  // Port 0 takes any free port (the log line "listening" says which).
+  return { host: text(from, 'host', where), port: count(from, 'port', where, { min: 0, max: 65535 }) };
 }
 
 async function fileText(path: string, base: string, where: string): Promise<string> {
@@ -162,7 +168,8 @@ function store(value: unknown, base: string): StoreConfig {
   throw new ConfigError('store.kind: wants "file" or "redis"');
 }
 
-function origin(from: Json): string {
+function origin(from: Json): string | undefined {
+  if (from.publicOrigin === undefined) return undefined;
   const value = text(from, 'publicOrigin', 'configuration');
   let url: URL;
   try {
@@ -199,18 +206,15 @@ export async function checkConfig(value: unknown, base: string): Promise<ServerC
       cert: await fileText(text(tls, 'certificateFile', 'tls'), base, 'tls.certificateFile'),
       key: await fileText(text(tls, 'keyFile', 'tls'), base, 'tls.keyFile'),
     },
-    publicOrigin: origin(from),
+    ...(origin(from) ? { publicOrigin: origin(from) } : {}),
     projects,
     store: store(from.store, base),
     limits: {
-      maxBodyBytes: count(limits, 'maxBodyBytes', 'limits', DEFAULT_LIMITS.maxBodyBytes),
-      maxConnections: count(limits, 'maxConnections', 'limits', DEFAULT_LIMITS.maxConnections),
-      sendsPerSecondPerProject: count(
-        limits,
-        'sendsPerSecondPerProject',
-        'limits',
-        DEFAULT_LIMITS.sendsPerSecondPerProject,
-      ),
+      maxBodyBytes: count(limits, 'maxBodyBytes', 'limits', { fallback: DEFAULT_LIMITS.maxBodyBytes }),
+      maxConnections: count(limits, 'maxConnections', 'limits', { fallback: DEFAULT_LIMITS.maxConnections }),
+      sendsPerSecondPerProject: count(limits, 'sendsPerSecondPerProject', 'limits', {
+        fallback: DEFAULT_LIMITS.sendsPerSecondPerProject,
+      }),
     },
   };
 }

@@ -205,6 +205,28 @@ for (const lost of ['toDevice', 'toService'] as const) {
   });
 }
 
+test('a message whose acknowledgement was lost is not shown again after the application restarts', async () => {
+  const relay = await CutRelay.start(fixture.service.origin);
+  cleanUp.push(() => relay.close());
+  const phone = await device(relay.origin);
+  const token = await connectDevice(phone, fixture.service);
+  relay.swallowToService = true;
+  await send(token, { data: { n: 'once' } });
+  await eventually(() => phone.foregroundMessages.length === 1, 'the message is shown');
+  await eventually(() => relay.swallowed.toService > 0, 'its acknowledgement is swallowed');
+  phone.client.close();
+  relay.cut();
+  const restarted = await again(phone.dataDir);
+  await connectDevice(restarted, fixture.service);
+  await eventually(
+    async () => (await fixture.service.heldCount(token)) === 0,
+    'the redelivery is acknowledged',
+  );
+  await send(token, { data: { n: 'next' } });
+  await eventually(() => restarted.foregroundMessages.length > 0, 'the next message arrives');
+  assert.deepEqual(titles(restarted.foregroundMessages), ['next']);
+});
+
 test('held messages survive a restart of the service; those past their time to live are dropped', async () => {
   const dir = await temporaryDir('push-restart-');
   cleanUp.push(() => dir.remove());

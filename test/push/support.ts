@@ -38,7 +38,7 @@ export const OTHER_PROJECT = {
 
 export async function startService(
   stateDir: string,
-  extra: Pick<PushServiceOptions, 'limits'> = {},
+  extra: Pick<PushServiceOptions, 'limits' | 'now'> = {},
 ): Promise<ServiceFixture> {
   const tls = await testTls();
   const clock = { offsetMs: 0 };
@@ -50,8 +50,8 @@ export async function startService(
     stateDir,
     projectId: PROJECT,
     otherProjects: [OTHER_PROJECT],
-    ...extra,
     now: () => Date.now() + clock.offsetMs,
+    ...extra,
   });
   return { service, sender: new Sender(service.account, [tls.authority.certPem]), clock };
 }
