@@ -269,11 +269,8 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
       expiresAt: sentTime + checked.ttlSeconds * 1000,
     };
     await store.hold(checked.token, held);
-    store
-      .announce(checked.token)
-      .catch((error: unknown) =>
-        log({ level: 'warn', event: 'announcing a message failed', error: errorText(error) }),
-      );
+    // Held for a device connected here: no need to wait for the store's word.
+    links.get(checked.token)?.pump();
     return { name: `projects/${project}/messages/${id}` };
   }
 

@@ -181,6 +181,7 @@ export class FileStore implements PushStore {
 
   async hold(token: string, message: HeldMessage): Promise<void> {
     await this.change({ t: 'hold', token, m: message });
+    for (const listener of this.announced) listener(token);
   }
 
   async held(token: string, nowMs: number): Promise<HeldMessage[]> {
@@ -200,10 +201,6 @@ export class FileStore implements PushStore {
   async route(): Promise<void> {}
 
   async unroute(): Promise<void> {}
-
-  async announce(token: string): Promise<void> {
-    for (const listener of this.announced) listener(token);
-  }
 
   onAnnounced(listener: (token: string) => void): void {
     this.announced.add(listener);

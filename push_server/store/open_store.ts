@@ -1,10 +1,11 @@
 import type { StoreConfig } from '../config.js';
 import type { Log } from '../log.js';
 import { FileStore } from './file_store.js';
+import { RedisStore } from './redis_store.js';
 import type { PushStore } from './store.js';
 
 /** The store the configuration names, opened. */
-export async function openStore(config: StoreConfig, _log: Log): Promise<PushStore> {
+export function openStore(config: StoreConfig, log: Log): Promise<PushStore> {
   if (config.kind === 'file') return FileStore.open(config.directory);
-  throw new Error('the Redis store is not built yet');
+  return RedisStore.open(config.url, config.node, log);
 }

@@ -31,7 +31,7 @@ export interface PushStore {
   registration(token: string): Promise<Registration | undefined>;
   /** Forgets a registration and what is held for it. */
   forget(token: string): Promise<boolean>;
-  /** Keeps a message for the device; durable once resolved. */
+  /** Keeps a message for the device, durable once resolved, and tells the node holding its connection. */
   hold(token: string, message: HeldMessage): Promise<void>;
   /** The unexpired messages held for the device, oldest first. */
   held(token: string, nowMs: number): Promise<HeldMessage[]>;
@@ -41,9 +41,7 @@ export interface PushStore {
   /** Records that this node holds the device's connection (or no longer does). */
   route(token: string): Promise<void>;
   unroute(token: string): Promise<void>;
-  /** Tells the node holding the device's connection that a message is held for it. */
-  announce(token: string): Promise<void>;
-  /** Called on the node holding a device's connection when a message for it was announced. */
+  /** Called on the node holding a device's connection when a message was held for it. */
   onAnnounced(listener: (token: string) => void): void;
   /** Whether the store answers now. */
   ready(): boolean;
