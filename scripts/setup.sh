@@ -16,6 +16,8 @@ packages=(
   # the desktop that keeps notifications after the application ends, for the tests of a click
   # that starts it
   gnome-shell
+  # the push server's Redis store, for its tests and benchmark with several nodes
+  redis-server
   # whatever the caller needs beyond these (the benchmarks: the browser they compare against)
   "$@"
 )
