@@ -16,6 +16,9 @@ packages=(
   # the desktop that keeps notifications after the application ends, for the tests of a click
   # that starts it
   gnome-shell
+  # a site's Debian package (npm run package): built and checked with Debian's tools, tried on a
+  # clean Debian 12 root
+  lintian appstream debootstrap
   # whatever the caller needs beyond these (the benchmarks: the browser they compare against)
   "$@"
 )
