@@ -96,6 +96,7 @@ export function buildDeb(
     bytes += content.length;
     sums.push(`${createHash('md5').update(content).digest('hex')}  ${installed.slice(1)}`);
   }
+  chmodSync(tree, 0o755);
   const debian = join(tree, 'DEBIAN');
   mkdirSync(debian, { recursive: true });
   writeFileSync(join(debian, 'control'), controlText(control, Math.ceil(bytes / 1024) + files.length));
