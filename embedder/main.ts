@@ -12,15 +12,16 @@ import { Shell } from './shell/shell.js';
 
 mark('embedder.imported');
 
-const APPLICATION_ID = 'app.weblaunch.Shell';
-// The window's X class, which desktops match to the desktop entry; it would say "gjs" otherwise.
-GLib.set_prgname(APPLICATION_ID);
-
 function required(name: string): string {
   const value = GLib.getenv(name);
   if (!value) throw new Error(`${name} is not set`);
   return value;
 }
+
+// The deployment's, as the application names it.
+const APPLICATION_ID = required('EMBEDDER_APPLICATION_ID');
+// The window's X class, which desktops match to the desktop entry; it would say "gjs" otherwise.
+GLib.set_prgname(APPLICATION_ID);
 
 const channelFd = Number(required('EMBEDDER_CHANNEL_FD'));
 const folders = {

@@ -6,6 +6,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { deployment, type ExtraAuthority } from '../../deployment.js';
 import {
   applicationCacheFolder,
   applicationDataFolder,
@@ -41,6 +42,19 @@ export const SERVICE_ARGUMENT = '--gapplication-service';
 
 /** The compiled embedder, beside this file's compiled tree under build/. */
 export const embedderEntry = fileURLToPath(new URL('../../../../embedder/embedder/main.js', import.meta.url));
+
+/**
+ * The authority the embedder's web views trust beside the system's, for its hosts only: the
+ * deployment's file, or the one its variable names in `env` (the devkit's local authority).
+ */
+export function authorityFor(
+  authority: ExtraAuthority | null,
+  env: NodeJS.ProcessEnv,
+): Record<string, string> {
+  const file = authority && ('file' in authority ? authority.file : env[authority.variable]);
+  if (!authority || !file) return {};
+  return { EMBEDDER_AUTHORITY_FILE: file, EMBEDDER_AUTHORITY_HOSTS: authority.hosts.join(',') };
+}
 
 /** Whether the machine has a GPU that GL can render on: a DRM render node. */
 function hasRenderNode(): boolean {
@@ -80,6 +94,9 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
       ...env,
       ...renderingFor(env),
       FONTCONFIG_FILE: fontconfigFile,
+      ...authorityFor(deployment.authority, env),
+      EMBEDDER_APPLICATION_ID: deployment.applicationId,
+      EMBEDDER_APPLICATION_NAME: deployment.applicationName,
       EMBEDDER_CHANNEL_FD: '3',
       EMBEDDER_DATA_DIR: dataDir,
       EMBEDDER_CACHE_DIR: cacheDir,
