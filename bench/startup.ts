@@ -27,11 +27,11 @@ import { renderingFor } from '../src/platform/embedder/launch.js';
 import { type Application, type Marks, startApplication } from './support/application.js';
 import { type BareToolkit, startBareWindow } from './support/bare_window.js';
 import { startChromium } from './support/chromium.js';
-import { cpuSecondsBetween, cpuSecondsOf, memoryOf } from './support/process_tree.js';
-import { median, slope, spread } from './support/stats.js';
 import { type Box, type Frame, FramebufferReader } from './support/framebuffer.js';
 import { type FreshHome, freshHome } from './support/fresh_home.js';
+import { cpuSecondsBetween, cpuSecondsOf, memoryOf } from './support/process_tree.js';
 import { countColor, SettledLook } from './support/settled_look.js';
+import { median, slope, spread } from './support/stats.js';
 
 /** Fewer for a quick look while working: BENCH_RUNS=1 BENCH_SCREENS=5. */
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
