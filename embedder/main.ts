@@ -1,8 +1,8 @@
 // The native side: one window drawing what the application sends over the channel, on the
 // descriptor named in EMBEDDER_CHANNEL_FD. It ends when the application's end of the channel does.
-import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
 import system from 'system';
 import { ChannelEndpoint } from './channel/endpoint.js';
 import { OPEN_ACTION } from './notifications/kept_notifications.js';
@@ -35,7 +35,7 @@ const folders = {
 const singleInstance = GLib.getenv('EMBEDDER_SINGLE_INSTANCE') === '1';
 // Started by the desktop's bus for a call to the application's name, which is the one instance.
 const asService = singleInstance && GLib.getenv('EMBEDDER_AS_SERVICE') === '1';
-const app = new Adw.Application({
+const app = new Gtk.Application({
   application_id: APPLICATION_ID,
   flags: singleInstance ? Gio.ApplicationFlags.FLAGS_NONE : Gio.ApplicationFlags.NON_UNIQUE,
 });

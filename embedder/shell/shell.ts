@@ -1,6 +1,5 @@
 // What each request does: sets up the window and theme, keeps the routes, snack bars and web views,
 // and sends the events that come from them.
-import Adw from 'gi://Adw?version=1';
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -152,9 +151,9 @@ export class Shell {
     Gtk.Widget.set_default_direction(
       setup.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR,
     );
-    Adw.StyleManager.get_default().set_color_scheme(
-      setup.dark ? Adw.ColorScheme.FORCE_DARK : Adw.ColorScheme.FORCE_LIGHT,
-    );
+    // The theme's dark or light style, whatever the desktop prefers; web pages see it too.
+    const settings = Gtk.Settings.get_default();
+    if (settings) settings.gtk_application_prefer_dark_theme = setup.dark;
     this.styles.setTheme({
       background: setup.background,
       primary: setup.primary,
