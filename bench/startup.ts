@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import { startBackend } from '../devkit/backend.js';
 import { startDemoSite } from '../devkit/demo_site.js';
 import { type Display, displaySkipReason, startDisplay } from '../devkit/display.js';
+import { type Box, type Frame, FramebufferReader } from '../devkit/framebuffer.js';
 import { loadOrCreateLocalTls } from '../devkit/local_tls.js';
 import { startPushService } from '../devkit/push/service.js';
 import { deployment } from '../src/deployment.js';
@@ -27,7 +28,6 @@ import { renderingFor } from '../src/platform/embedder/launch.js';
 import { type Application, type Marks, startApplication } from './support/application.js';
 import { type BareToolkit, startBareWindow } from './support/bare_window.js';
 import { startChromium } from './support/chromium.js';
-import { type Box, type Frame, FramebufferReader } from './support/framebuffer.js';
 import { type FreshHome, freshHome } from './support/fresh_home.js';
 import { cpuSecondsBetween, cpuSecondsOf, memoryOf } from './support/process_tree.js';
 import { countColor, SettledLook } from './support/settled_look.js';
@@ -153,17 +153,23 @@ interface Setting {
 
 /** Stage name and its mark, in start-up order. */
 const COLD_STAGES = [
-  ['Node booted', 'node.booted'],
+  ['process spawned: Node booted', 'node.booted'],
   ['application imported', 'node.imported'],
-  ['embedder spawned', 'embedder.spawned'],
-  ['gjs loaded its modules (GTK, libadwaita, WebKit typelibs)', 'embedder.imported'],
-  ['GTK started (display, libadwaita)', 'embedder.activated'],
-  ['window set-up asked for', 'window.setup'],
+  ['process spawned: embedder', 'embedder.spawned'],
+  ['gjs loaded its first modules (GTK typelibs)', 'embedder.imported'],
+  ['toolkit ready (GTK started, display open)', 'embedder.activated'],
+  ['launch screen drawn (first frame painted)', 'launchScreen.painted'],
   ['window first frame', 'window.firstFrame'],
-  ['splash route pushed', 'route.pushed:'],
+  ['application connected (its first line)', 'channel.firstLine'],
+  ['window set up by the application', 'window.setup'],
+  ['splash screen built (its route pushed)', 'route.pushed:'],
 ] as const;
 /** What the screen showed, after the marks. */
-const SEEN_STAGES = ['first frame seen on screen', 'splash fully painted, seen on screen'];
+const SEEN_STAGES = [
+  'first frame seen on screen',
+  'splash fully painted, seen on screen',
+  'page shown (the launch page painted, seen)',
+];
 
 /** What the screen showed of one start, in ms since spawn. */
 interface Seen {
@@ -244,7 +250,7 @@ async function ourRun(setting: Setting, splash: SettledLook): Promise<OurRun> {
     const paintUs = await untilScreen(reader, pagePainted, 'the launch page');
     const { marks } = app;
     const cold = COLD_STAGES.map(([, name]) => marks.next(name)?.us ?? Number.NaN)
-      .concat(seen.firstUs, seen.splashUs)
+      .concat(seen.firstUs, seen.splashUs, paintUs)
       .map((us) => (us - spawnUs) / 1000);
     const handOver = await handOverStages(marks, paintUs);
     await sleep(SETTLE_MS);

@@ -1,5 +1,5 @@
 // What a fully painted screen looks like, so that a frame can be told to show it, by its pixels.
-import type { Frame } from './framebuffer.js';
+import type { Frame } from '../../devkit/framebuffer.js';
 
 /**
  * What a screen looks like once fully painted: a settled frame, with the pixels that kept changing

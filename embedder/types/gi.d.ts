@@ -16,6 +16,8 @@ declare module 'gi://GLib' {
     function get_monotonic_time(): number;
     function idle_add(priority: number, callback: () => boolean): number;
     function build_filenamev(parts: string[]): string;
+    function canonicalize_filename(path: string, relativeTo: string | null): string;
+    function path_get_dirname(path: string): string;
     function filename_to_uri(filename: string, hostname: string | null): string;
     function markup_escape_text(text: string, length: number): string;
     function quark_to_string(quark: number): string | null;
@@ -143,6 +145,7 @@ declare module 'gi://Gio' {
     class File extends GObject.Object {
       static new_for_path(path: string): File;
       append_to(flags: FileCreateFlags, cancellable: Cancellable | null): FileOutputStream;
+      load_contents(cancellable: Cancellable | null): [boolean, Uint8Array, string | null];
     }
     class DataInputStream extends InputStream {
       constructor(props: { base_stream: InputStream });
@@ -505,6 +508,7 @@ declare module 'gi://Gtk?version=4.0' {
       );
       readonly is_active: boolean;
       set_titlebar(titlebar: Widget | null): void;
+      set_title(title: string): void;
       set_child(child: Widget | null): void;
       present(): void;
       get_renderer(): Gsk.Renderer | null;

@@ -6,6 +6,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { LAUNCH_SCREEN_FILE } from '../../../channel/launch_screen.js';
 import {
   applicationCacheFolder,
   applicationDataFolder,
@@ -34,6 +35,8 @@ export interface LaunchOptions extends ConnectionOptions {
    * embedder takes the name and is told by that call why it was started. Only with singleInstance.
    */
   asService?: boolean;
+  /** Draws the launch screen the build declared on the first frame, before the application's own. */
+  launchScreen?: boolean;
 }
 
 /** The argument the session bus starts the application's D-Bus service with, GIO's convention. */
@@ -41,6 +44,8 @@ export const SERVICE_ARGUMENT = '--gapplication-service';
 
 /** The compiled embedder, beside this file's compiled tree under build/. */
 export const embedderEntry = fileURLToPath(new URL('../../../../embedder/embedder/main.js', import.meta.url));
+/** The launch screen's declaration, which the build writes into build/. */
+export const launchScreenFile = fileURLToPath(new URL(`../../../../${LAUNCH_SCREEN_FILE}`, import.meta.url));
 
 /** Whether the machine has a GPU that GL can render on: a DRM render node. */
 function hasRenderNode(): boolean {
@@ -86,6 +91,7 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
       EMBEDDER_READABLE_DIRS: [fontDir, fontconfigDir].join(':'),
       ...(options.singleInstance ? { EMBEDDER_SINGLE_INSTANCE: '1' } : {}),
       ...(options.asService ? { EMBEDDER_AS_SERVICE: '1' } : {}),
+      ...(options.launchScreen ? { EMBEDDER_LAUNCH_SCREEN: launchScreenFile } : {}),
     },
   });
   closeSync(log);
