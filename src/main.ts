@@ -36,7 +36,7 @@ export interface StartupPlatform {
   localNotificationService(): LocalNotificationService;
 }
 
-const statusBarColor = 0xff0b2c35;
+export const statusBarColor = 0xff0b2c35;
 
 /**
  * Runs once per process. A failure ends it where it happens, before the root is mounted; the
