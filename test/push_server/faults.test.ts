@@ -126,9 +126,8 @@ async function runFaults(
       `device ${d}: nothing answered with an error is shown`,
     );
   }
-  const counts = outcomes
-    .flat()
-    .reduce((sum, [, o]) => ({ ...sum, [o]: (sum[o] ?? 0) + 1 }), {} as Record<string, number>);
+  const counts: Record<string, number> = {};
+  for (const [, outcome] of outcomes.flat()) counts[outcome] = (counts[outcome] ?? 0) + 1;
   assert.ok((counts.sent ?? 0) > DEVICES * ROUNDS * 0.5, JSON.stringify(counts));
   return counts;
 }
