@@ -72,10 +72,12 @@ interface Devices {
   processes: ChildProcess[];
   arrivals: Map<string, number>;
   onArrival: ((n: string) => void) | null;
+  /** Which origin each token's connection went to. */
+  nodeOf: Map<string, number>;
 }
 
 async function connectDevices(tokens: string[], origins: string[]): Promise<Devices> {
-  const devices: Devices = { processes: [], arrivals: new Map(), onArrival: null };
+  const devices: Devices = { processes: [], arrivals: new Map(), onArrival: null, nodeOf: new Map() };
   const per = Math.ceil(tokens.length / DEVICE_PROCESSES);
   await Promise.all(
     Array.from({ length: DEVICE_PROCESSES }, (_, p) => {
@@ -92,7 +94,9 @@ async function connectDevices(tokens: string[], origins: string[]): Promise<Devi
         });
         child.on('exit', (code) => reject(new Error(`a device process ended (${code})`)));
         // Consecutive tokens go to consecutive nodes, so each node holds its share.
-        child.send({ tokens: tokens.slice(p * per, (p + 1) * per), origins, ca });
+        const mine = tokens.slice(p * per, (p + 1) * per);
+        for (const [k, token] of mine.entries()) devices.nodeOf.set(token, k % origins.length);
+        child.send({ tokens: mine, origins, ca });
       });
     }),
   );
@@ -103,7 +107,12 @@ interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** p50 of the sends made to the node holding the device, and of those made to another. */
+  p50SameNode?: number;
+  p50OtherNode?: number;
 }
+
+let run = 0;
 
 /** `count` messages to random devices, `inFlight` at a time, through the nodes in turn. */
 async function measureSends(
@@ -125,12 +134,15 @@ async function measureSends(
   });
   let next = 0;
   const begin = wallMs();
+  const prefix = `r${run++}-`;
+  const sameNode = new Set<string>();
   await Promise.all(
     Array.from({ length: inFlight }, async () => {
       while (next < count) {
         const i = next++;
-        const n = `m${i}`;
+        const n = `${prefix}${i}`;
         const token = tokens[Math.floor(Math.random() * tokens.length)] as string;
+        if (devices.nodeOf.get(token) === i % origins.length) sameNode.add(n);
         started.set(n, wallMs());
         const answer = await post(
           `${origins[i % origins.length]}/v1/projects/${projectId}/messages:send`,
@@ -146,13 +158,15 @@ async function measureSends(
   await arrived;
   agent.destroy();
   sender.agent.destroy();
-  const latencies = [...started]
-    .map(([n, at]) => (devices.arrivals.get(n) as number) - at)
-    .sort((a, b) => a - b);
+  const latency = (n: string) => (devices.arrivals.get(n) as number) - (started.get(n) as number);
+  const sorted = (names: string[]) => names.map(latency).sort((a, b) => a - b);
+  const latencies = sorted([...started.keys()]);
   return {
     perSecond: count / (answeredIn / 1000),
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
+    p50SameNode: percentile(sorted([...sameNode]), 0.5),
+    p50OtherNode: percentile(sorted([...started.keys()].filter((n) => !sameNode.has(n))), 0.5),
   };
 }
 
@@ -273,6 +287,12 @@ try {
         `${(r.many.perSecond / httpsFloor.many.perSecond).toFixed(2)}×; ${(r.one.p50 / httpsFloor.one.p50).toFixed(1)}×, ${(r.one.p50 / redisFloor.p50).toFixed(1)}×`,
     );
   row('Redis, 3 nodes: send → acknowledgement', onRedis);
+  console.log(
+    `${'  sent to the node holding the device'.padEnd(42)}${''.padStart(9)}${ms(onRedis.one.p50SameNode as number).padStart(10)}`,
+  );
+  console.log(
+    `${'  sent to another node (Redis pub/sub)'.padEnd(42)}${''.padStart(9)}${ms(onRedis.one.p50OtherNode as number).padStart(10)}`,
+  );
   row('file store, 1 node: send → acknowledgement', onFile);
   console.log(
     `${'floor: bare HTTPS request'.padEnd(42)}${httpsFloor.many.perSecond.toFixed(0).padStart(9)}${ms(httpsFloor.one.p50).padStart(10)}${ms(httpsFloor.one.p99).padStart(10)}`,
