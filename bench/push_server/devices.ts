@@ -17,12 +17,14 @@ interface Orders {
 
 const wallMs = () => performance.timeOrigin + performance.now();
 const arrivals: [string, number][] = [];
-let flushing: NodeJS.Timeout | null = null;
+let flushScheduled = false;
 
 function report(n: string): void {
   arrivals.push([n, wallMs()]);
-  flushing ??= setTimeout(() => {
-    flushing = null;
+  if (flushScheduled) return;
+  flushScheduled = true;
+  setTimeout(() => {
+    flushScheduled = false;
     process.send?.({ arrivals: arrivals.splice(0) });
   }, 5);
 }
