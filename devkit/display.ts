@@ -88,8 +88,13 @@ export async function waitForName(env: NodeJS.ProcessEnv, name: string, attempts
   throw new Error(`nothing took the bus name ${name}`);
 }
 
+export interface DisplayOptions {
+  /** The session bus's configuration file in place of the standard one (which admits its own user only). */
+  busConfig?: string;
+}
+
 /** `screen` is the display's size in pixels, "WIDTHxHEIGHT". */
-export async function startDisplay(screen = '1280x1024'): Promise<Display> {
+export async function startDisplay(screen = '1280x1024', options: DisplayOptions = {}): Promise<Display> {
   const children: ChildProcess[] = [];
   const runtimeDir = mkdtempSync(join(tmpdir(), 'display-'));
   // If the test process ends without stopping the display (a crash, process.exit), do not leave
@@ -110,7 +115,8 @@ export async function startDisplay(screen = '1280x1024'): Promise<Display> {
     children.push(xvfb);
     const name = `:${await firstLine(xvfb.stdio[3] as Readable, 'Xvfb', xvfb)}`;
 
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=3'], {
+    const config = options.busConfig ? `--config-file=${options.busConfig}` : '--session';
+    const bus = spawn('dbus-daemon', [config, '--nofork', '--print-address=3'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     children.push(bus);
