@@ -89,6 +89,8 @@ export async function waitForName(env: NodeJS.ProcessEnv, name: string, attempts
 }
 
 export interface DisplayOptions {
+  /** Where Xvfb keeps its screen as a file (Xvfb_screen0, an XWD image), for readers of its pixels. */
+  framebufferDir?: string;
   /** The session bus's configuration file in place of the standard one (which admits its own user only). */
   busConfig?: string;
 }
@@ -109,9 +111,12 @@ export async function startDisplay(screen = '1280x1024', options: DisplayOptions
     rmSync(runtimeDir, { recursive: true, force: true });
   };
   try {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    const framebuffer = options.framebufferDir ? ['-fbdir', options.framebufferDir] : [];
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp', ...framebuffer],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
     children.push(xvfb);
     const name = `:${await firstLine(xvfb.stdio[3] as Readable, 'Xvfb', xvfb)}`;
 

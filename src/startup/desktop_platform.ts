@@ -22,7 +22,7 @@ import { requestNotificationPermission } from '../platform/permissions/notificat
 import { DesktopBackgroundNotifications } from '../platform/push/desktop_background_notifications.js';
 import { DevicePushClient } from '../platform/push/device_client.js';
 import { LocalPushTransport } from '../platform/push/local_transport.js';
-import { initializeDefaultPushApp } from '../platform/push/messaging.js';
+import { initializeDefaultPushApp } from '../platform/push/push_app.js';
 import { WindowForeground } from '../platform/push/window_foreground.js';
 import { UiBinding } from '../platform/toolkit/binding.js';
 import { deviceLocalesFrom } from '../platform/toolkit/localization.js';

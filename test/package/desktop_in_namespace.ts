@@ -12,9 +12,9 @@ import { promisify } from 'node:util';
 import { startBackend } from '../../devkit/backend.js';
 import { startDemoSite } from '../../devkit/demo_site.js';
 import { startDisplay } from '../../devkit/display.js';
-import { readDeviceState } from '../../devkit/push/device_store.js';
 import { Sender } from '../../devkit/push/sender.js';
 import { startPushService } from '../../devkit/push/service.js';
+import { readRegistrations } from '../../push_server/store/file_store.js';
 import { colors, near, samplePoints, WINDOW } from '../whole_road/road.js';
 
 const run = promisify(execFile);
@@ -113,7 +113,7 @@ async function send(notification: { title: string; body: string }): Promise<obje
   const deadline = Date.now() + 60_000;
   let token: string | undefined;
   while (!token) {
-    const { registrations } = await readDeviceState(stateDir);
+    const registrations = await readRegistrations(stateDir);
     token = registrations.find((r) => push.isConnected(r.token))?.token;
     if (!token && Date.now() > deadline) throw new Error('no device connected to the push service');
     if (!token) await pause(50);

@@ -6,9 +6,14 @@ import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 import { type Clock, systemClock, type Timer } from '../clock/clock.js';
 import { tlsOptionsFor } from './named_host_authority.js';
-import type { SecurityContext } from './overrides.js';
 
 export const IDLE_CLOSE_MS = 3000;
+
+/** What a pool trusts; the process-wide factory of pools hands it on. */
+export interface SecurityContext {
+  /** PEM certificates trusted as roots in addition to the standard ones; verification stays on. */
+  trustedCertificates?: string[];
+}
 
 function connectionTimedOut(timeoutMs: number): Error {
   return Object.assign(new Error(`Connection timed out after ${timeoutMs} ms`), { code: 'ETIMEDOUT' });
