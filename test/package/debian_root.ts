@@ -114,8 +114,9 @@ export async function freshRoot(dir: string, log: (line: string) => void): Promi
   );
   cpSync('/etc/resolv.conf', join(root, 'etc', 'resolv.conf'), { dereference: true });
   if (existsSync(archives)) {
-    for (const deb of readdirSync(archives))
+    for (const deb of readdirSync(archives).filter((name) => name.endsWith('.deb'))) {
       cpSync(join(archives, deb), join(root, 'var/cache/apt/archives', deb));
+    }
   }
   return root;
 }
@@ -125,14 +126,18 @@ export function keepFetched(root: string): void {
   mkdirSync(archives, { recursive: true });
   const fetched = join(root, 'var/cache/apt/archives');
   for (const deb of readdirSync(fetched).filter((n) => n.endsWith('.deb'))) {
-    if (!existsSync(join(archives, deb))) cpSync(join(fetched, deb), join(archives, deb));
+    // Whole files only: another run may be reading the folder.
+    if (existsSync(join(archives, deb))) continue;
+    const partial = join(archives, `${deb}.${process.pid}.partial`);
+    cpSync(join(fetched, deb), partial);
+    renameSync(partial, join(archives, deb));
   }
 }
 
 /**
  * The command line that runs `command` inside `root`, in a mount namespace of its own and, when
- * `network` names a process, in that process's network namespace. `bindFiles`: host files shown
- * at the same path inside.
+ * `network` names a process, in that process's network namespace. BIND_FILES in the environment
+ * names host files to show at the same path inside (enter_root.sh).
  */
 export function inRoot(root: string, command: string[], network: number | null = null): string[] {
   const mount = ['unshare', '--mount', '--fork', '--', 'bash', enterScript, root, '--', ...command];

@@ -17,6 +17,9 @@ import { startPushService } from '../../devkit/push/service.js';
 import { readRegistrations } from '../../push_server/store/file_store.js';
 import { colors, near, samplePoints, WINDOW } from '../whole_road/road.js';
 
+// The test runner runs every file under test/: alone, there is nothing to do.
+if (!process.env.TEST_STATE_DIR) process.exit(0);
+
 const run = promisify(execFile);
 const env = (name: string): string => {
   const value = process.env[name];
