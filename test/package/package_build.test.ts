@@ -50,6 +50,7 @@ test('the package holds the application, its launcher and its desktop files, eac
     '/usr/lib/weblaunch-shell/embedder/embedder/main.js',
     '/usr/lib/weblaunch-shell/node_modules/vazir-font/dist/Vazir-Regular.ttf',
     '/usr/lib/weblaunch-shell/assets/images/logo.png',
+    '/usr/lib/weblaunch-shell/launch_screen.json',
     '/usr/share/applications/app.weblaunch.Shell.desktop',
     '/usr/share/dbus-1/services/app.weblaunch.Shell.service',
     '/usr/share/metainfo/app.weblaunch.Shell.metainfo.xml',

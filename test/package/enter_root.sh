@@ -1,0 +1,29 @@
+#!/usr/bin/env bash
+# Runs a command inside the Debian root $1, in the mount namespace this script is started in
+# (unshare --mount): the root gets its own /proc, /tmp and /run, the machine's /dev and /sys, and
+# becomes / by pivot_root. Not chroot: WebKit's sandbox makes user namespaces, which the kernel
+# refuses inside a chroot. BIND_FILES names host files (the session bus's and the display's sockets) to show at the
+# same path inside; the rest of the arguments after "--" are the command.
+set -euo pipefail
+root=$1
+shift
+[ "$1" = "--" ] && shift
+
+mount --make-rprivate /
+mount --bind "$root" "$root"
+mount -t proc proc "$root/proc"
+mount --rbind /dev "$root/dev"
+mount --rbind /sys "$root/sys"
+mount -t tmpfs -o mode=1777 tmpfs "$root/tmp"
+mount -t tmpfs -o mode=755 tmpfs "$root/run"
+for file in ${BIND_FILES:-}; do
+  mkdir -p "$root$(dirname "$file")"
+  touch "$root$file"
+  mount --bind "$file" "$root$file"
+done
+cd "$root"
+mkdir -p .host
+pivot_root . .host
+umount -l /.host
+rmdir /.host
+exec "$@"
