@@ -2,7 +2,7 @@
 // runs on under /usr/lib/<package>/, a launcher in /usr/bin/, and the desktop entry, icons, D-Bus
 // service and AppStream metainfo under /usr/share/, all from the site's configuration.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { SiteConfiguration } from '../../site/configuration.js';
@@ -10,6 +10,7 @@ import { deploymentModule, deploymentOf } from '../../site/deployment_values.js'
 import { dbusService, desktopEntry, makeIcons } from '../desktop_files.js';
 import type { DebControl } from './deb_file.js';
 import { metainfo } from './metainfo.js';
+import { packageTree, SERVER_ONLY_PACKAGES } from './npm_packages.js';
 
 /** Debian's own packages the application runs on. */
 export const APPLICATION_DEPENDS = [
@@ -31,6 +32,9 @@ export interface StagedPackage {
   control: DebControl;
   /** Installed paths that are programs. */
   executables: string[];
+  /** Installed paths of configuration files dpkg keeps the administrator's changes to. */
+  conffiles?: string[];
+  maintainerScripts?: { postinst?: string };
 }
 
 export interface ApplicationInputs {
@@ -76,7 +80,7 @@ function rfc2822(epoch: number): string {
   return `${day} +0000`;
 }
 
-function changelog(config: SiteConfiguration, epoch: number): Buffer {
+export function changelog(config: SiteConfiguration, epoch: number): Buffer {
   const text = [
     `${config.package} (${config.version}) unstable; urgency=medium`,
     '',
@@ -88,7 +92,7 @@ function changelog(config: SiteConfiguration, epoch: number): Buffer {
   return gzipSync(text, { level: 9 });
 }
 
-function copyright(config: SiteConfiguration, runtimePackages: string[], year: number): string {
+export function copyright(config: SiteConfiguration, runtimePackages: string[], year: number): string {
   const npm = runtimePackages.map((dir) => {
     const name = dir.slice(dir.lastIndexOf('/node_modules/') + '/node_modules/'.length);
     const folder = `usr/lib/${config.package}/node_modules/${name}`;
@@ -201,14 +205,25 @@ export function stageApplication(tree: string, inputs: ApplicationInputs): Stage
   };
 }
 
-/** The folders of the npm packages the application needs at run time (not the development ones). */
+/** The folders of the npm packages the application needs at run time (not the development ones, nor the push server's). */
 export function runtimePackagesOf(checkout: string): string[] {
   const listed = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
     cwd: checkout,
     encoding: 'utf8',
   });
+  const { dependencies = {} } = JSON.parse(readFileSync(join(checkout, 'package.json'), 'utf8')) as {
+    dependencies?: Record<string, string>;
+  };
+  const own = new Set(
+    Object.keys(dependencies)
+      .filter((name) => !SERVER_ONLY_PACKAGES.includes(name))
+      .flatMap((name) => packageTree(checkout, name)),
+  );
+  const serverOnly = new Set(
+    SERVER_ONLY_PACKAGES.flatMap((name) => packageTree(checkout, name)).filter((dir) => !own.has(dir)),
+  );
   return listed
     .split('\n')
-    .filter((line) => line.includes(`${join(checkout, 'node_modules')}/`))
+    .filter((line) => line.includes(`${join(checkout, 'node_modules')}/`) && !serverOnly.has(line))
     .sort();
 }

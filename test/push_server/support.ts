@@ -80,8 +80,9 @@ export interface ServerProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export async function startServerProcess(configFile: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [MAIN, '--config', configFile], {
+/** `main`: the server's entry point, the checkout's build by default. */
+export async function startServerProcess(configFile: string, main = MAIN): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [main, '--config', configFile], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: Record<string, unknown>[] = [];
