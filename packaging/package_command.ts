@@ -10,7 +10,12 @@ import { parseArgs } from 'node:util';
 import { checkSiteFile, describeErrors } from '../site/check_site.js';
 import type { SiteConfiguration } from '../site/configuration.js';
 import { lintian, validateDesktopEntry, validateMetainfo } from './checks.js';
-import { runtimePackagesOf, type StagedPackage, stageApplication } from './deb/application_package.js';
+import {
+  APPLICATION_NPM_PACKAGES,
+  runtimePackagesOf,
+  type StagedPackage,
+  stageApplication,
+} from './deb/application_package.js';
 import { buildDeb } from './deb/deb_file.js';
 import { stageServer } from './deb/push_server_package.js';
 
@@ -29,7 +34,12 @@ const kinds: PackageKind[] = [
   {
     what: 'the application',
     stage: (tree, config, epoch) =>
-      stageApplication(tree, { config, checkout, runtimePackages: runtimePackagesOf(checkout), epoch }),
+      stageApplication(tree, {
+        config,
+        checkout,
+        runtimePackages: runtimePackagesOf(checkout, APPLICATION_NPM_PACKAGES),
+        epoch,
+      }),
     validate: (tree, config) => [
       validateDesktopEntry(join(tree, 'usr/share/applications', `${config.id}.desktop`)),
       validateMetainfo(join(tree, 'usr/share/metainfo', `${config.id}.metainfo.xml`)),

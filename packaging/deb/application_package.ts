@@ -1,8 +1,7 @@
 // The application's Debian package: the built application, the embedder and the npm packages it
 // runs on under /usr/lib/<package>/, a launcher in /usr/bin/, and the desktop entry, icons, D-Bus
 // service and AppStream metainfo under /usr/share/, all from the site's configuration.
-import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { SiteConfiguration } from '../../site/configuration.js';
@@ -10,7 +9,6 @@ import { deploymentModule, deploymentOf } from '../../site/deployment_values.js'
 import { dbusService, desktopEntry, makeIcons } from '../desktop_files.js';
 import type { DebControl } from './deb_file.js';
 import { metainfo } from './metainfo.js';
-import { packageTree, SERVER_ONLY_PACKAGES } from './npm_packages.js';
 
 /** Debian's own packages the application runs on. */
 export const APPLICATION_DEPENDS = [
@@ -205,25 +203,30 @@ export function stageApplication(tree: string, inputs: ApplicationInputs): Stage
   };
 }
 
-/** The folders of the npm packages the application needs at run time (not the development ones, nor the push server's). */
-export function runtimePackagesOf(checkout: string): string[] {
-  const listed = execFileSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], {
-    cwd: checkout,
-    encoding: 'utf8',
-  });
-  const { dependencies = {} } = JSON.parse(readFileSync(join(checkout, 'package.json'), 'utf8')) as {
-    dependencies?: Record<string, string>;
+/** The npm packages the application's own code imports; the push server's stay out of its package. */
+export const APPLICATION_NPM_PACKAGES = ['vazir-font'];
+
+/**
+ * The folders of the npm packages `roots` need at run time: each root and what its manifest
+ * depends on, resolved as Node resolves them (the nearest node_modules folder up the tree).
+ */
+export function runtimePackagesOf(checkout: string, roots: readonly string[]): string[] {
+  const top = join(checkout, 'node_modules');
+  const found = new Set<string>();
+  const visit = (name: string, from: string) => {
+    let dir = from;
+    while (!existsSync(join(dir, 'node_modules', name, 'package.json'))) {
+      if (dir === checkout || dir === dirname(dir)) throw new Error(`npm package ${name} is not installed`);
+      dir = dirname(dir);
+    }
+    const folder = join(dir, 'node_modules', name);
+    if (found.has(folder)) return;
+    found.add(folder);
+    const manifest = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as {
+      dependencies?: Record<string, string>;
+    };
+    for (const dependency of Object.keys(manifest.dependencies ?? {})) visit(dependency, folder);
   };
-  const own = new Set(
-    Object.keys(dependencies)
-      .filter((name) => !SERVER_ONLY_PACKAGES.includes(name))
-      .flatMap((name) => packageTree(checkout, name)),
-  );
-  const serverOnly = new Set(
-    SERVER_ONLY_PACKAGES.flatMap((name) => packageTree(checkout, name)).filter((dir) => !own.has(dir)),
-  );
-  return listed
-    .split('\n')
-    .filter((line) => line.includes(`${join(checkout, 'node_modules')}/`) && !serverOnly.has(line))
-    .sort();
+  for (const root of roots) visit(root, checkout);
+  return [...found].filter((folder) => folder.startsWith(`${top}/`)).sort();
 }

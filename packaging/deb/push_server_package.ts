@@ -5,10 +5,11 @@
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { SiteConfiguration } from '../../site/configuration.js';
-import { changelog, copyright, type StagedPackage } from './application_package.js';
-import { packageTree } from './npm_packages.js';
+import { changelog, copyright, runtimePackagesOf, type StagedPackage } from './application_package.js';
 
 export const SERVER_DEPENDS = ['nodejs (>= 18.18)', 'adduser', 'ca-certificates'];
+/** The npm packages the server's own code imports. */
+export const SERVER_NPM_PACKAGES = ['ioredis'];
 
 export interface ServerInputs {
   config: SiteConfiguration;
@@ -142,7 +143,7 @@ export function stageServer(tree: string, inputs: ServerInputs): StagedPackage {
   const protocol = join('src', 'platform', 'push', 'device_protocol.js');
   mkdirSync(dirname(join(lib, 'node', protocol)), { recursive: true });
   copy(join(built, protocol), join(lib, 'node', protocol));
-  const runtimePackages = packageTree(checkout, 'ioredis');
+  const runtimePackages = runtimePackagesOf(checkout, SERVER_NPM_PACKAGES);
   // Without the packages' own dotfiles (their linters', npm's and version control's).
   for (const dir of runtimePackages)
     cpSync(dir, join(lib, 'node_modules', dir.slice(join(checkout, 'node_modules').length + 1)), {
