@@ -4,6 +4,7 @@
 // options) and its store in /var/lib/<package>/.
 import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { projectEntry } from '../../push_server/config.js';
 import type { SiteConfiguration } from '../../site/configuration.js';
 import { changelog, copyright, runtimePackagesOf, type StagedPackage } from './application_package.js';
 
@@ -69,7 +70,6 @@ function unit(config: SiteConfiguration): string {
 /** The configuration as installed: the site's project, to be completed with the TLS and account files. */
 function exampleConfig(config: SiteConfiguration): string {
   const paths = serverPaths(config);
-  const { pushOptions } = config;
   return `${JSON.stringify(
     {
       listen: [{ host: '0.0.0.0', port: 443 }],
@@ -77,18 +77,12 @@ function exampleConfig(config: SiteConfiguration): string {
       operations: { host: '127.0.0.1', port: 9464 },
       tls: { certificateFile: `${paths.etc}/tls/cert.pem`, keyFile: `${paths.etc}/tls/key.pem` },
       projects: [
-        {
-          id: pushOptions.projectId,
-          senderId: pushOptions.messagingSenderId,
-          apiKey: pushOptions.apiKey,
-          appIds: [pushOptions.appId],
-          serviceAccounts: [
-            {
-              clientEmail: `sender@${pushOptions.projectId}.invalid`,
-              publicKeyFile: `${paths.etc}/service-account.pub`,
-            },
-          ],
-        },
+        projectEntry(config.pushOptions, [
+          {
+            clientEmail: `sender@${config.pushOptions.projectId}.invalid`,
+            publicKeyFile: `${paths.etc}/service-account.pub`,
+          },
+        ]),
       ],
       store: { kind: 'file', directory: paths.state },
     },
