@@ -459,7 +459,9 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
         socket.destroy();
       });
     });
+    // A peer that breaks TLS or HTTP/2 framing loses its own connection, nothing more.
     server.on('tlsClientError', () => {});
+    server.on('sessionError', () => {});
     server.on('secureConnection', (socket: Socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
