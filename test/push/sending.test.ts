@@ -158,6 +158,13 @@ const rows: Row[] = [
     errorCode: 'INVALID_ARGUMENT',
   },
   {
+    name: 'a body over the size limit',
+    rawBody: JSON.stringify({ message: { data: { big: 'x'.repeat(70_000) } } }),
+    status: 400,
+    statusText: 'INVALID_ARGUMENT',
+    errorCode: 'INVALID_ARGUMENT',
+  },
+  {
     name: 'a well-formed token the service does not know',
     body: () => ({ message: { token: 'A'.repeat(43), notification: { title: 'x' } } }),
     status: 404,
