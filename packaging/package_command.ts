@@ -12,6 +12,7 @@ import type { SiteConfiguration } from '../site/configuration.js';
 import { lintian, readManifest, validateDesktopEntry, validateMetainfo } from './checks.js';
 import { type StagedPackage, stageApplication } from './deb/application_package.js';
 import { buildDeb } from './deb/deb_file.js';
+import { stageServer } from './deb/push_server_package.js';
 import { manifestText } from './flatpak/manifest.js';
 import { APPLICATION_NPM_PACKAGES, runtimePackagesOf, stageInstalledTree } from './installed_tree.js';
 
@@ -40,6 +41,11 @@ const kinds: PackageKind[] = [
       validateDesktopEntry(join(tree, 'usr/share/applications', `${config.id}.desktop`)),
       validateMetainfo(join(tree, 'usr/share/metainfo', `${config.id}.metainfo.xml`)),
     ],
+  },
+  {
+    what: 'the push server',
+    stage: (tree, config, epoch) => stageServer(tree, { config, checkout, epoch }),
+    validate: () => [],
   },
 ];
 
@@ -74,7 +80,7 @@ export function buildPackages(config: SiteConfiguration, dist: string, log: (lin
       const staged = kind.stage(tree, config, epoch);
       const failures = kind.validate(tree, config).filter((failure) => failure !== null);
       if (failures.length > 0) throw new Error(failures.join('\n'));
-      const deb = buildDeb(tree, staged.control, epoch, staged.executables, dist);
+      const deb = buildDeb(tree, staged.control, epoch, staged.executables, dist, staged);
       log(`package: checking ${deb} with lintian`);
       const { errors, others } = lintian(deb);
       if (errors.length > 0) throw new Error(`lintian:\n${errors.join('\n')}`);

@@ -27,6 +27,9 @@ export interface StagedPackage {
   control: DebControl;
   /** Installed paths that are programs. */
   executables: string[];
+  /** Installed paths of configuration files dpkg keeps the administrator's changes to. */
+  conffiles?: string[];
+  maintainerScripts?: { postinst?: string };
 }
 
 function rfc2822(epoch: number): string {
@@ -35,7 +38,7 @@ function rfc2822(epoch: number): string {
   return `${day} +0000`;
 }
 
-function changelog(config: SiteConfiguration, epoch: number): Buffer {
+export function changelog(config: SiteConfiguration, epoch: number): Buffer {
   const text = [
     `${config.package} (${config.version}) unstable; urgency=medium`,
     '',
@@ -47,7 +50,7 @@ function changelog(config: SiteConfiguration, epoch: number): Buffer {
   return gzipSync(text, { level: 9 });
 }
 
-function copyright(config: SiteConfiguration, runtimePackages: string[], year: number): string {
+export function copyright(config: SiteConfiguration, runtimePackages: string[], year: number): string {
   const npm = runtimePackages.map((dir) => {
     const name = dir.slice(dir.lastIndexOf('/node_modules/') + '/node_modules/'.length);
     const folder = `usr/lib/${config.package}/node_modules/${name}`;

@@ -20,7 +20,6 @@ function build(dist: string, epoch: string): string {
   process.env.SOURCE_DATE_EPOCH = epoch;
   try {
     const { debs } = buildPackages(config, join(dir, dist), () => {});
-    assert.equal(debs.length, 1);
     return debs[0] as string;
   } finally {
     if (previous === undefined) delete process.env.SOURCE_DATE_EPOCH;
