@@ -135,9 +135,17 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
     ['unshare', '--net', '--', 'sh', '-c', 'ip link set lo up && echo up && exec sleep 3600'],
     { PATH },
   );
-  await commander(holder)
-    .next()
-    .catch(() => null);
+  await new Promise((resolve) => holder.stdout.once('data', resolve));
+  // The application's platform layers by their own tests, on Debian's Node.js, offline.
+  const suites = ['box', 'http', 'link', 'counter', 'push'].map((name) => `build/node/test/${name}`);
+  const [testCommand, ...testArgs] = inRoot(
+    root,
+    ['sh', '-c', `cd ${projectRoot} && node --test ${suites.join(' ')}`],
+    holder.pid ?? 0,
+  );
+  await runToEnd(testCommand as string, testArgs, { PATH, READONLY_DIRS: projectRoot });
+  log(`the platform layers' tests (${suites.join(', ')}) pass on it`);
+
   const stateDir = join(dir, 'push');
   mkdirSync(stateDir);
   const surroundings = start(
