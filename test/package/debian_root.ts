@@ -136,7 +136,7 @@ export function keepFetched(root: string): void {
 
 /**
  * The command line that runs `command` inside `root`, in a mount namespace of its own and, when
- * `network` names a process, in that process's network namespace. BIND_FILES and READONLY_DIRS
+ * `network` names a process, in that process's network namespace. BIND_PATHS and READONLY_DIRS
  * in the environment name host files and folders to show at the same path inside (enter_root.sh).
  */
 export function inRoot(root: string, command: string[], network: number | null = null): string[] {

@@ -177,6 +177,7 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   };
   const busSocket = /unix:path=([^,]+)/.exec(display.DBUS_SESSION_BUS_ADDRESS)?.[1];
   assert.ok(busSocket, 'a session bus on a socket file');
+  log(`the surroundings are up: display ${display.DISPLAY}, launch link ${launchLink}`);
 
   // The launcher as a site's user starts it: from the menu's Exec line, with nothing else running.
   const entry = readFileSync(join(root, 'usr/share/applications', `${site.id}.desktop`), 'utf8');
@@ -191,7 +192,7 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   const app = start(inRoot(root, ['sh', '-c', run], holder.pid ?? 0), {
     PATH,
     // WebKit's web processes have no network, so no abstract socket: they reach X by its file.
-    BIND_FILES: `${busSocket} /tmp/.X11-unix/X${display.DISPLAY.slice(1)}`,
+    BIND_PATHS: `${busSocket} /tmp/.X11-unix`,
     APP_DISPLAY: display.DISPLAY,
     APP_BUS: display.DBUS_SESSION_BUS_ADDRESS,
   });
