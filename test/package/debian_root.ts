@@ -136,8 +136,8 @@ export function keepFetched(root: string): void {
 
 /**
  * The command line that runs `command` inside `root`, in a mount namespace of its own and, when
- * `network` names a process, in that process's network namespace. BIND_FILES in the environment
- * names host files to show at the same path inside (enter_root.sh).
+ * `network` names a process, in that process's network namespace. BIND_PATHS and READONLY_DIRS
+ * in the environment name host files and folders to show at the same path inside (enter_root.sh).
  */
 export function inRoot(root: string, command: string[], network: number | null = null): string[] {
   const mount = ['unshare', '--mount', '--fork', '--', 'bash', enterScript, root, '--', ...command];

@@ -2,8 +2,9 @@
 # Runs a command inside the Debian root $1, in the mount namespace this script is started in
 # (unshare --mount): the root gets its own /proc, /tmp and /run, the machine's /dev and /sys, and
 # becomes / by pivot_root. Not chroot: WebKit's sandbox makes user namespaces, which the kernel
-# refuses inside a chroot. BIND_FILES names host files (the session bus's and the display's sockets) to show at the
-# same path inside; the rest of the arguments after "--" are the command.
+# refuses inside a chroot. BIND_PATHS names host files and folders (the session bus's socket, the
+# displays' folder) and READONLY_DIRS host folders (a checkout) to show at the same path inside;
+# the rest of the arguments after "--" are the command.
 set -euo pipefail
 root=$1
 shift
@@ -16,10 +17,19 @@ mount --rbind /dev "$root/dev"
 mount --rbind /sys "$root/sys"
 mount -t tmpfs -o mode=1777 tmpfs "$root/tmp"
 mount -t tmpfs -o mode=755 tmpfs "$root/run"
-for file in ${BIND_FILES:-}; do
-  mkdir -p "$root$(dirname "$file")"
-  touch "$root$file"
-  mount --bind "$file" "$root$file"
+for path in ${BIND_PATHS:-}; do
+  if [ -d "$path" ]; then
+    mkdir -p "$root$path"
+  else
+    mkdir -p "$root$(dirname "$path")"
+    touch "$root$path"
+  fi
+  mount --bind "$path" "$root$path"
+done
+for dir in ${READONLY_DIRS:-}; do
+  mkdir -p "$root$dir"
+  mount --bind "$dir" "$root$dir"
+  mount -o remount,bind,ro "$root$dir"
 done
 cd "$root"
 mkdir -p .host

@@ -135,9 +135,17 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
     ['unshare', '--net', '--', 'sh', '-c', 'ip link set lo up && echo up && exec sleep 3600'],
     { PATH },
   );
-  await commander(holder)
-    .next()
-    .catch(() => null);
+  await new Promise((resolve) => holder.stdout.once('data', resolve));
+  // The application's platform layers by their own tests, on Debian's Node.js, offline.
+  const suites = ['box', 'http', 'link', 'counter', 'push'].map((name) => `build/node/test/${name}`);
+  const [testCommand, ...testArgs] = inRoot(
+    root,
+    ['sh', '-c', `cd ${projectRoot} && node --test ${suites.join(' ')}`],
+    holder.pid ?? 0,
+  );
+  await runToEnd(testCommand as string, testArgs, { PATH, READONLY_DIRS: projectRoot });
+  log(`the platform layers' tests (${suites.join(', ')}) pass on it`);
+
   const stateDir = join(dir, 'push');
   mkdirSync(stateDir);
   const surroundings = start(
@@ -169,6 +177,7 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   };
   const busSocket = /unix:path=([^,]+)/.exec(display.DBUS_SESSION_BUS_ADDRESS)?.[1];
   assert.ok(busSocket, 'a session bus on a socket file');
+  log(`the surroundings are up: display ${display.DISPLAY}, launch link ${launchLink}`);
 
   // The launcher as a site's user starts it: from the menu's Exec line, with nothing else running.
   const entry = readFileSync(join(root, 'usr/share/applications', `${site.id}.desktop`), 'utf8');
@@ -183,7 +192,7 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   const app = start(inRoot(root, ['sh', '-c', run], holder.pid ?? 0), {
     PATH,
     // WebKit's web processes have no network, so no abstract socket: they reach X by its file.
-    BIND_FILES: `${busSocket} /tmp/.X11-unix/X${display.DISPLAY.slice(1)}`,
+    BIND_PATHS: `${busSocket} /tmp/.X11-unix`,
     APP_DISPLAY: display.DISPLAY,
     APP_BUS: display.DBUS_SESSION_BUS_ADDRESS,
   });
