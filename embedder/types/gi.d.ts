@@ -66,6 +66,8 @@ declare module 'gi://GObject' {
       connect(signal: string, callback: (...args: never[]) => unknown): number;
       disconnect(id: number): void;
       vfunc_dispose(): void;
+      /** Disposes the object now, not when the collector gets to it. */
+      run_dispose(): void;
     }
     function registerClass<T>(meta: { GTypeName?: string }, klass: T): T;
   }
@@ -495,6 +497,8 @@ declare module 'gi://Gtk?version=4.0' {
       set_titlebar(titlebar: Widget | null): void;
       set_child(child: Widget | null): void;
       present(): void;
+      /** Takes the window and everything in it apart now. */
+      destroy(): void;
       get_renderer(): Gsk.Renderer | null;
     }
 
@@ -672,6 +676,7 @@ declare module 'gi://WebKit?version=6.0' {
     }
     class BackForwardList extends GObject.Object {
       get_back_item(): BackForwardListItem | null;
+      get_current_item(): BackForwardListItem | null;
     }
     class UserContentFilter {}
     class UserContentFilterStore extends GObject.Object {
@@ -687,6 +692,30 @@ declare module 'gi://WebKit?version=6.0' {
     class UserContentManager extends GObject.Object {
       add_filter(filter: UserContentFilter): void;
       remove_all_filters(): void;
+      add_script(script: UserScript): void;
+      register_script_message_handler(name: string, worldName: string | null): boolean;
+    }
+    enum UserContentInjectedFrames {
+      ALL_FRAMES = 0,
+      TOP_FRAME = 1,
+    }
+    enum UserScriptInjectionTime {
+      START = 0,
+      END = 1,
+    }
+    class UserScript {
+      static new_for_world(
+        source: string,
+        frames: UserContentInjectedFrames,
+        time: UserScriptInjectionTime,
+        worldName: string,
+        allowList: string[] | null,
+        blockList: string[] | null,
+      ): UserScript;
+    }
+    /** A value of a page's script, as JavaScriptCore hands it over. */
+    interface ScriptValue {
+      to_string(): string;
     }
     class FileChooserRequest extends GObject.Object {
       cancel(): void;
@@ -723,11 +752,14 @@ declare module 'gi://WebKit?version=6.0' {
     class WebView extends Gtk.Widget {
       constructor(
         props: Gtk.WidgetProps & {
-          network_session: NetworkSession;
           user_content_manager?: UserContentManager;
-          /** Shares that view's web process. */
-          related_view?: WebView;
-        },
+        } & (
+            | { network_session: NetworkSession }
+            | {
+                /** Shares that view's web process and takes its network session. */
+                related_view: WebView;
+              }
+          ),
       );
       get_settings(): Settings;
       load_uri(uri: string): void;
@@ -738,6 +770,20 @@ declare module 'gi://WebKit?version=6.0' {
       go_back(): void;
       get_uri(): string | null;
       get_back_forward_list(): BackForwardList;
+      go_to_back_forward_list_item(item: BackForwardListItem): void;
+      get_main_resource(): WebResource | null;
+      /** False once its web process has left a message unanswered for a while. */
+      readonly is_web_process_responsive: boolean;
+      terminate_web_process(): void;
+      evaluate_javascript(
+        script: string,
+        length: number,
+        worldName: string | null,
+        sourceUri: string | null,
+        cancellable: Gio.Cancellable | null,
+        callback: (view: WebView, result: Gio.AsyncResult) => void,
+      ): void;
+      evaluate_javascript_finish(result: Gio.AsyncResult): unknown;
     }
   }
   export default WebKit;
