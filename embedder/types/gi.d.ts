@@ -650,9 +650,18 @@ declare module 'gi://WebKit?version=6.0' {
       use(): void;
       ignore(): void;
     }
+    enum NavigationType {
+      LINK_CLICKED = 0,
+      FORM_SUBMITTED = 1,
+      BACK_FORWARD = 2,
+      RELOAD = 3,
+      FORM_RESUBMITTED = 4,
+      OTHER = 5,
+    }
     class NavigationAction {
       get_request(): URIRequest;
       is_redirect(): boolean;
+      get_navigation_type(): NavigationType;
     }
     class NavigationPolicyDecision extends PolicyDecision {
       get_navigation_action(): NavigationAction;

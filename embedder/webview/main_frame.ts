@@ -115,6 +115,8 @@ function isAbout(url: string): boolean {
 export class MainFrameGuard {
   private filter: WebKit.UserContentFilter | null = null;
   private lifted = false;
+  /** Whether the rule is lifted for a step in the history (else for own loads). */
+  private stepping = false;
   /** The own loads not yet started, by URI: one the rule holds is run again, lifted, at most once. */
   private readonly ownSteps = new Map<string, () => void>();
   private readonly recent = new Map<string, Record<string, string>>();
@@ -194,6 +196,7 @@ export class MainFrameGuard {
    */
   historyStep(step: () => void): void {
     this.rule.whenReady(() => {
+      this.stepping = true;
       this.lift(step);
       // The first answer comes after the page took the step or asked to load it, which was
       // answered at once; the second after the load of that answer started, if one did.
@@ -210,6 +213,7 @@ export class MainFrameGuard {
   private restore(): void {
     if (!this.lifted || !this.filter) return;
     this.lifted = false;
+    this.stepping = false;
     this.manager.add_filter(this.filter);
   }
 
@@ -234,6 +238,9 @@ export class MainFrameGuard {
     }
     this.decided = url;
     keepLatest(this.recent, url, reportedHeaders(headers));
+    // While the rule is lifted for a step of the view's own, anything else (the page navigating
+    // as it is shown, in its popstate handler) finds the rule back in its way.
+    if (this.lifted && !this.isOwnStep(action, url)) this.restore();
     decision.use();
     if (!this.lifted && !servedScheme(url)) {
       // The rule holds it if it is the main frame's; a frame just stays as it was, unreported.
@@ -244,13 +251,15 @@ export class MainFrameGuard {
     }
   }
 
+  private isOwnStep(action: WebKit.NavigationAction, url: string): boolean {
+    if (this.stepping) return action.get_navigation_type() === WebKit.NavigationType.BACK_FORWARD;
+    return this.ownSteps.has(canonical(url));
+  }
+
   /** Whether a failed main-frame load was a navigation the rule held; if so it is reported. */
   held(url: string, error: GLib.Error): boolean {
+    if (!error.matches(WebKit.PolicyError, BLOCKED_BY_CONTENT_RULE)) return false;
     const key = canonical(url);
-    if (!error.matches(WebKit.PolicyError, BLOCKED_BY_CONTENT_RULE)) {
-      this.ownSteps.delete(key);
-      return false;
-    }
     this.unserved.delete(url);
     const own = this.ownSteps.get(key);
     if (own) {

@@ -58,3 +58,18 @@ export async function assertNoneLeft(entry: string): Promise<void> {
   });
   assert.deepEqual(names, [], `processes of the run left behind (${entry})`);
 }
+
+/** The processor time, in clock ticks, each process with `entry` has used so far. */
+export function processorTicks(entry: string): Map<number, number> {
+  const ticks = new Map<number, number>();
+  for (const pid of processesWith(entry)) {
+    try {
+      // After the command's closing parenthesis: state is the first field, utime and stime the 12th and 13th.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'latin1').split(') ')[1]?.split(' ') ?? [];
+      ticks.set(pid, Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks;
+}
