@@ -102,4 +102,28 @@ describe('page requests', { skip, timeout: 120_000 }, () => {
     await embedder.request('route.remove', { routeId: 'full' });
     await s.until(async () => (await centre()) === GREEN, 'the main route does not show its page again');
   });
+
+  test('a page whose full-screen route went by other means is told to leave full screen', async () => {
+    const { embedder } = s.session;
+    await s.show('kept');
+    await s.load('kept', `${s.origin}/video`);
+    await s.until(async () => (await centre()) === GREEN, 'the page never painted');
+    const entered = s.session.next('webView.fullscreenChanged');
+    await click();
+    assert.deepEqual(await entered, { viewId: 'kept', fullscreen: true });
+    const full = { routeId: 'kept-full', kind: 'fullscreen', transition: 'none' } as const;
+    await embedder.request('route.push', {
+      route: { ...full, tree: { type: 'page', child: { type: 'webView', viewId: 'kept' } } },
+    });
+    await s.until(async () => (await centre()) === BLUE, 'the full-screen content is not shown');
+
+    // What the screen does when the back action takes the full-screen route.
+    const left = s.session.next('webView.fullscreenChanged');
+    await embedder.request('route.remove', { routeId: 'kept-full' });
+    await embedder.request('webView.leaveFullscreen', { viewId: 'kept' });
+    assert.deepEqual(await left, { viewId: 'kept', fullscreen: false });
+    await s.until(async () => (await centre()) === GREEN, 'the page still shows its full-screen content');
+    const geometry = await s.session.xdotool('getwindowgeometry', s.session.windowId);
+    assert.match(geometry, /Geometry: 412x/, 'the window stayed full screen');
+  });
 });
