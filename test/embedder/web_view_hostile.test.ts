@@ -114,13 +114,8 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
     await session.xdotool('click', '1');
   }
 
-  /** Shows `viewId` alone: the routes of the cases before are gone. */
-  async function only(viewId: string): Promise<void> {
-    await s.show(viewId);
-  }
-
   test('a redirect loop the screen carries on ends at the limit as one redirect-loop failure', async () => {
-    await only('loop');
+    await s.show('loop');
     await s.load('loop', `${s.origin}/to-loop`);
     await s.until(() => failuresOf('loop').length > 0, 'the loop never ended');
     assert.deepEqual(failuresOf('loop'), [{ viewId: 'loop', url: `${s.origin}/loop?n=21`, code: -9 }]);
@@ -134,7 +129,7 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
   for (const mode of ['fragment', 'pushState']) {
     test(`after a step back within the page (${mode}) the rule holds again`, async () => {
       const viewId = `steps-${mode}`;
-      await only(viewId);
+      await s.show(viewId);
       await s.load(viewId, `${s.origin}/steps?mode=${mode}`);
       await s.until(() => count(`/shown?steps-${mode}`) === 1, 'the page never showed');
       await click();
@@ -149,15 +144,14 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
       );
       assert.deepEqual(navigationsOf(viewId), [`${s.origin}/next?after=${mode}`]);
       await s.until(
-        () => count('/shown?next') === 1,
+        () => count(`/next?after=${mode}`) === 1,
         'the held navigation was not loaded as the screen loads it',
       );
-      assert.equal(count(`/next?after=${mode}`), 1);
     });
   }
 
   test("the page going to the screen's own URL again is the page's navigation", async () => {
-    await only('again');
+    await s.show('again');
     await s.load('again', `${s.origin}/again`);
     await s.until(() => navigationsOf('again').length > 0, 'the navigation to the same URL was not held');
     assert.deepEqual(navigationsOf('again'), [`${s.origin}/again`]);
@@ -166,7 +160,7 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
   for (const how of ['link', 'script']) {
     test(`a ${how} to about:blank reaches the rule and leaves the page shown`, async () => {
       const viewId = `blank-${how}`;
-      await only(viewId);
+      await s.show(viewId);
       await s.load(viewId, `${s.origin}/blank?how=${how}`);
       await s.until(() => navigationsOf(viewId).length > 0, 'the navigation to about:blank was not reported');
       assert.deepEqual(navigationsOf(viewId), ['about:blank']);
@@ -176,7 +170,7 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
   }
 
   test("a link to a host that does not resolve fails as a host lookup, and the engine's error page never shows", async () => {
-    await only('nowhere');
+    await s.show('nowhere');
     await s.load('nowhere', `${s.origin}/nowhere`);
     await s.until(() => failuresOf('nowhere').length > 0, 'no failure reported');
     assert.deepEqual(failuresOf('nowhere'), [
@@ -186,7 +180,7 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
   });
 
   test('an image and a frame with a scheme nothing serves fail as unsupported schemes', async () => {
-    await only('unserved');
+    await s.show('unserved');
     await s.load('unserved', `${s.origin}/unserved`);
     await s.until(() => failuresOf('unserved').length >= 2, 'not every failure was reported');
     assert.deepEqual(
@@ -199,7 +193,7 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
   });
 
   test('back on a page that never yields ends that page and steps back', async () => {
-    await only('hang');
+    await s.show('hang');
     await s.load('hang', `${s.origin}/before-hang`);
     await s.until(() => count('/shown?before-hang') === 1, 'the first page never showed');
     await s.load('hang', `${s.origin}/hang`);
@@ -225,13 +219,13 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
   });
 
   test('a closed view ends its page', async () => {
-    await only('ticking');
+    await s.show('ticking');
     await s.load('ticking', `${s.origin}/ticking`);
     await s.until(() => count('/tick') > 2, 'the page never ticked');
     await s.session.embedder.request('route.remove', { routeId: 'ticking' });
     await s.session.embedder.request('webView.close', { viewId: 'ticking' });
     const ticks = count('/tick');
-    await only('beats');
+    await s.show('beats');
     await s.load('beats', `${s.origin}/beats`);
     await s.until(() => count('/beat?10') === 1, 'the other page never beat');
     assert.ok(count('/tick') <= ticks + 1, `the closed view ticked on (${ticks} -> ${count('/tick')})`);

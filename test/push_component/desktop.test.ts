@@ -18,6 +18,7 @@ import {
   startDaemon,
 } from '../notifications/notification_bus.js';
 import { type ServiceFixture, startService } from '../push/support.js';
+import { assertCleanLog, assertNoneLeft } from '../support/embedder_run.js';
 import { testTls } from '../support/https_server.js';
 import { jsonLines } from '../support/json_lines.js';
 import { unusedLoopbackPort } from '../support/ports.js';
@@ -139,6 +140,8 @@ describe('push notifications in the running application', { skip, timeout: 120_0
       command({ quit: true });
       await ended;
     }
+    await assertNoneLeft(`EMBEDDER_CACHE_DIR=${join(dir, 'cache')}`);
+    assertCleanLog(join(dir, 'cache', 'embedder.log'));
     await daemon?.stop();
     await bus?.stop();
     await display?.stop();
