@@ -102,18 +102,6 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
   const navigationsOf = (viewId: string) =>
     s.navigations.filter((n) => n.viewId === viewId).map((n) => n.url);
 
-  async function centre(): Promise<number> {
-    const shot = await s.session.screenshot();
-    return shot.pixel(206, shot.top + 400);
-  }
-
-  async function click(): Promise<void> {
-    const { session } = s;
-    const top = (await session.screenshot()).top;
-    await session.xdotool('mousemove', '--window', session.windowId, '206', String(top + 400));
-    await session.xdotool('click', '1');
-  }
-
   test('a redirect loop the screen carries on ends at the limit as one redirect-loop failure', async () => {
     await s.show('loop');
     await s.load('loop', `${s.origin}/to-loop`);
@@ -132,7 +120,7 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
       await s.show(viewId);
       await s.load(viewId, `${s.origin}/steps?mode=${mode}`);
       await s.until(() => count(`/shown?steps-${mode}`) === 1, 'the page never showed');
-      await click();
+      await s.clickCentre();
       await s.until(
         async () => (await s.session.embedder.request('webView.canGoBack', { viewId })).canGoBack,
         'the step within the page',
@@ -165,7 +153,7 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
       await s.until(() => navigationsOf(viewId).length > 0, 'the navigation to about:blank was not reported');
       assert.deepEqual(navigationsOf(viewId), ['about:blank']);
       await s.until(() => count(`/shown?blank-${how}`) === 2, 'the page was not shown again');
-      await s.until(async () => (await centre()) === GREEN, 'the page is not what shows');
+      await s.until(async () => (await s.centre()) === GREEN, 'the page is not what shows');
     });
   }
 
@@ -176,7 +164,7 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
     assert.deepEqual(failuresOf('nowhere'), [
       { viewId: 'nowhere', url: 'https://nowhere.invalid/page', code: -2 },
     ]);
-    assert.equal(await centre(), GREEN, 'the page it came from is not what shows');
+    assert.equal(await s.centre(), GREEN, 'the page it came from is not what shows');
   });
 
   test('an image and a frame with a scheme nothing serves fail as unsupported schemes', async () => {
