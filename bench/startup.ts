@@ -1,41 +1,48 @@
 // Fast and lean, beside Debian's Chromium as an app window (--app=), on one virtual display, in one
-// run of alternating starts, medians with the spread:
-// - cold start: spawn of the whole application (against the local backend) to its splash fully
-//   painted on screen, against Chromium from spawn to a page showing the same splash from a file;
+// run of alternating starts (each in a fresh home, after one unrecorded start of each side so that
+// neither pays for reading its files from disk), medians with the spread:
+// - first frame: spawn to the first change of any pixel on screen, against Chromium's spawn to its
+//   first change, Chromium showing the same splash as a page from a file;
+// - splash fully painted: spawn to the screen showing the splash's logo, text and spinner, the same
+//   two sides;
 // - hand-over: the main web screen's arrival in the embedder to the launch page's first paint,
 //   against Chromium's cold start to that same page's first paint;
 // - memory: PSS summed over every process of each side with the page shown, and its growth per
 //   main web screen opened on top (per tab for Chromium);
-// - idle: CPU time of every process over ten idle seconds with the page shown, once start-up is over.
-// What is on screen is read over X11 (Xvfb has no compositor); the application's stages come from
-// its start-up marks, on the same monotonic clock as this process's hrtime.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// - idle: CPU time of every process over ten idle seconds from five seconds after the page showed.
+// What is on screen is read from Xvfb's framebuffer file about every millisecond (Xvfb has no
+// compositor); the application's stages come from its start-up marks, on the same monotonic clock
+// as this process's hrtime. The load average is printed with each run: the machine may be shared.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startBackend } from '../devkit/backend.js';
 import { startDemoSite } from '../devkit/demo_site.js';
 import { type Display, displaySkipReason, startDisplay } from '../devkit/display.js';
+import { type Box, type Frame, FramebufferReader } from '../devkit/framebuffer.js';
 import { loadOrCreateLocalTls } from '../devkit/local_tls.js';
 import { startPushService } from '../devkit/push/service.js';
 import { deployment } from '../src/deployment.js';
 import { vazirFontDir } from '../src/platform/embedder/fontconfig.js';
+import { renderingFor } from '../src/platform/embedder/launch.js';
 import { type Application, type Marks, startApplication } from './support/application.js';
+import { type BareToolkit, startBareWindow } from './support/bare_window.js';
 import { startChromium } from './support/chromium.js';
+import { type FreshHome, freshHome } from './support/fresh_home.js';
 import { cpuSecondsBetween, cpuSecondsOf, memoryOf } from './support/process_tree.js';
+import { countColor, SettledLook } from './support/settled_look.js';
 import { median, slope, spread } from './support/stats.js';
-import { type Box, countColor, type Frame, ScreenReader, SettledLook } from './support/x11_screen.js';
 
 /** Fewer for a quick look while working: BENCH_RUNS=1 BENCH_SCREENS=5. */
-const RUNS = Number(process.env.BENCH_RUNS) || 5;
+const RUNS = Number(process.env.BENCH_RUNS) || 7;
 const SCREENS = Number(process.env.BENCH_SCREENS) || 50;
 const IDLE_SECONDS = 10;
-/**
- * From the page's first paint to the idle reading: each side's start-up work over (Node's heap is
- * compacted once about eight seconds after start, Chromium settles its own helpers).
- */
-const SETTLE_MS = 10_000;
+/** From the page's first paint to the idle reading. */
+const SETTLE_MS = 5_000;
 const GIVE_UP_MS = 30_000;
 const WINDOW: Box = { x: 0, y: 0, width: 412, height: 915 };
+/** The display: room for the window, and few pixels to read beside it. */
+const SCREEN = '480x960';
 const BACKGROUND = 0x0b2c35;
 const TEXT = 'در حال بار گذاری... لطفا کمی صبر کنید';
 /** The demo site's page background and heading colour. */
@@ -45,17 +52,31 @@ const PAGE_HEADING = 0x102a30;
 const nowUs = () => Number(process.hrtime.bigint() / 1000n);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Microseconds on the monotonic clock when the screen first satisfies `shows`. */
+/**
+ * Microseconds on the monotonic clock when the screen was first read satisfying `shows` (the time
+ * the read began), reading it about every millisecond.
+ */
 async function untilScreen(
-  reader: ScreenReader,
+  reader: FramebufferReader,
   shows: (frame: Frame) => boolean,
   what: string,
 ): Promise<number> {
   const start = nowUs();
   for (;;) {
     const at = nowUs();
-    if (shows(await reader.frame(WINDOW))) return at;
+    if (shows(reader.frame())) return at;
     if ((nowUs() - start) / 1000 > GIVE_UP_MS) throw new Error(`${what} never showed`);
+    await sleep(1);
+  }
+}
+
+/** When any pixel first differs from `empty`, the screen before the start. */
+async function untilChanged(reader: FramebufferReader, empty: Buffer, what: string): Promise<number> {
+  const start = nowUs();
+  for (;;) {
+    const at = nowUs();
+    if (!reader.raw().equals(empty)) return at;
+    if ((nowUs() - start) / 1000 > GIVE_UP_MS) throw new Error(`${what} never changed the screen`);
     await sleep(1);
   }
 }
@@ -103,24 +124,27 @@ function splashPage(dir: string): string {
 }
 
 /** The frames a fully painted screen settles on, taken a little apart. */
-async function settledLook(reader: ScreenReader): Promise<SettledLook> {
+async function settledLook(reader: FramebufferReader): Promise<SettledLook> {
   const frames: Frame[] = [];
   for (let i = 0; i < 4; i++) {
-    frames.push(await reader.frame(WINDOW));
+    frames.push(reader.frame());
     await sleep(110);
   }
   return SettledLook.from(frames, BACKGROUND);
 }
 
-async function screenCleared(reader: ScreenReader): Promise<void> {
-  await untilScreen(reader, (frame) => countColor(frame, 0) > frame.pixels.length * 0.9, 'the empty screen');
+/** Waits for the window to have gone; the screen as it is then, to tell the next start's first frame. */
+async function screenCleared(reader: FramebufferReader): Promise<Buffer> {
+  await untilScreen(reader, (frame) => countColor(frame, 0) === frame.pixels.length, 'the empty screen');
+  return Buffer.from(reader.raw());
 }
 
 interface Setting {
   display: Display;
-  reader: ScreenReader;
+  reader: FramebufferReader;
+  /** The screen with nothing on it. */
+  empty: Buffer;
   env: NodeJS.ProcessEnv;
-  cacheHome: string;
   launchLink: string;
   serverCert: string;
   /** When the demo site received each request, monotonic microseconds. */
@@ -129,19 +153,33 @@ interface Setting {
 
 /** Stage name and its mark, in start-up order. */
 const COLD_STAGES = [
-  ['Node booted', 'node.booted'],
+  ['process spawned: Node booted', 'node.booted'],
   ['application imported', 'node.imported'],
-  ['embedder spawned', 'embedder.spawned'],
-  ['gjs loaded its modules (GTK, libadwaita, WebKit typelibs)', 'embedder.imported'],
-  ['GTK started (display, libadwaita)', 'embedder.activated'],
-  ['window set-up asked for', 'window.setup'],
+  ['process spawned: embedder', 'embedder.spawned'],
+  ['gjs loaded its first modules (GTK typelibs)', 'embedder.imported'],
+  ['toolkit ready (GTK started, display open)', 'embedder.activated'],
+  ['launch screen drawn (first frame painted)', 'launchScreen.painted'],
   ['window first frame', 'window.firstFrame'],
-  ['splash route pushed', 'route.pushed:'],
+  ['application connected (its first line)', 'channel.firstLine'],
+  ['window set up by the application', 'window.setup'],
+  ['splash screen built (its route pushed)', 'route.pushed:'],
 ] as const;
+/** What the screen showed, after the marks. */
+const SEEN_STAGES = [
+  'first frame seen on screen',
+  'splash fully painted, seen on screen',
+  'page shown (the launch page painted, seen)',
+];
 
-interface OurRun {
-  coldMs: number;
-  /** Milliseconds from spawn to each stage of COLD_STAGES, then to the splash seen. */
+/** What the screen showed of one start, in ms since spawn. */
+interface Seen {
+  firstFrameMs: number;
+  splashMs: number;
+}
+
+interface OurRun extends Seen {
+  load: number;
+  /** Milliseconds from spawn to each stage of COLD_STAGES, then to each of SEEN_STAGES. */
   cold: number[];
   handOverMs: number;
   /** Milliseconds from the main web screen's arrival to each hand-over stage. */
@@ -185,23 +223,43 @@ async function idleCpu(pid: number): Promise<number> {
   return cpuSecondsBetween(before, cpuSecondsOf(pid));
 }
 
+/** Reads the screen from a start at `spawnUs` to its splash fully painted. */
+async function seenSplash(
+  setting: Setting,
+  spawnUs: number,
+  splash: SettledLook,
+  what: string,
+): Promise<Seen & { splashUs: number; firstUs: number }> {
+  const firstUs = await untilChanged(setting.reader, setting.empty, what);
+  const splashUs = await untilScreen(setting.reader, (f) => splash.matches(f), `the ${what} splash`);
+  return {
+    firstUs,
+    splashUs,
+    firstFrameMs: (firstUs - spawnUs) / 1000,
+    splashMs: (splashUs - spawnUs) / 1000,
+  };
+}
+
 async function ourRun(setting: Setting, splash: SettledLook): Promise<OurRun> {
   const { reader } = setting;
+  const load = loadavg()[0] as number;
   const spawnUs = nowUs();
-  const app = startApplication({ env: setting.env, cacheHome: setting.cacheHome });
+  const app = startApplication({ env: setting.env });
   try {
-    const splashUs = await untilScreen(reader, (f) => splash.matches(f), 'the application splash');
+    const seen = await seenSplash(setting, spawnUs, splash, 'application');
     const paintUs = await untilScreen(reader, pagePainted, 'the launch page');
     const { marks } = app;
     const cold = COLD_STAGES.map(([, name]) => marks.next(name)?.us ?? Number.NaN)
-      .concat(splashUs)
+      .concat(seen.firstUs, seen.splashUs, paintUs)
       .map((us) => (us - spawnUs) / 1000);
     const handOver = await handOverStages(marks, paintUs);
     await sleep(SETTLE_MS);
     const idleCpuS = await idleCpu(app.pid);
     const memory = memoryOf(app.pid);
     return {
-      coldMs: (splashUs - spawnUs) / 1000,
+      load,
+      firstFrameMs: seen.firstFrameMs,
+      splashMs: seen.splashMs,
       cold,
       handOverMs: handOver[HAND_OVER_STAGES.indexOf('first paint seen')] as number,
       handOver,
@@ -215,16 +273,65 @@ async function ourRun(setting: Setting, splash: SettledLook): Promise<OurRun> {
   }
 }
 
-async function chromiumSplashRun(setting: Setting, page: string, splash: SettledLook): Promise<number> {
+async function chromiumSplashRun(setting: Setting, page: string, splash: SettledLook): Promise<Seen> {
   const start = nowUs();
   const chromium = startChromium({ env: setting.env, url: `file://${page}`, ...WINDOW });
   try {
-    return (
-      ((await untilScreen(setting.reader, (f) => splash.matches(f), 'the chromium splash')) - start) / 1000
-    );
+    return await seenSplash(setting, start, splash, 'chromium');
   } finally {
     await chromium.close();
     await screenCleared(setting.reader);
+  }
+}
+
+/** A bare window: its toolkit, and how GTK draws (the embedder's choice unless named). */
+interface Floor {
+  label: string;
+  toolkit: BareToolkit;
+  renderer?: string;
+  /** Started twice in one home; the second start is measured (Mesa's shader cache is warm then). */
+  warm?: boolean;
+}
+
+const FLOORS: Floor[] = [
+  { label: 'gjs + libadwaita, one colour', toolkit: 'libadwaita' },
+  { label: 'gjs + plain GTK, one colour', toolkit: 'gtk' },
+  { label: 'plain GTK, GSK_RENDERER=cairo', toolkit: 'gtk', renderer: 'cairo' },
+  { label: 'plain GTK, GSK_RENDERER=gl, cold shader cache', toolkit: 'gtk', renderer: 'gl' },
+  { label: 'plain GTK, GSK_RENDERER=gl, warm shader cache', toolkit: 'gtk', renderer: 'gl', warm: true },
+  { label: 'plain GTK, GSK_RENDERER=ngl, cold shader cache', toolkit: 'gtk', renderer: 'ngl' },
+  { label: 'plain GTK, GSK_RENDERER=ngl, warm shader cache', toolkit: 'gtk', renderer: 'ngl', warm: true },
+];
+
+/** A window of the background colour, all of it. */
+function coloured(frame: Frame): boolean {
+  return countColor(frame, BACKGROUND) === frame.pixels.length;
+}
+
+async function bareStart(setting: Setting, dir: string, floor: Floor, home: FreshHome): Promise<Seen> {
+  const env = floor.renderer
+    ? { ...home.env, GSK_RENDERER: floor.renderer }
+    : { ...home.env, ...renderingFor(home.env) };
+  const start = nowUs();
+  const bare = startBareWindow(dir, floor.toolkit, { env, color: BACKGROUND, ...WINDOW });
+  try {
+    const firstUs = await untilChanged(setting.reader, setting.empty, floor.label);
+    const paintedUs = await untilScreen(setting.reader, coloured, floor.label);
+    return { firstFrameMs: (firstUs - start) / 1000, splashMs: (paintedUs - start) / 1000 };
+  } finally {
+    await bare.close();
+    await screenCleared(setting.reader);
+  }
+}
+
+/** First frame and the window fully coloured, ms since spawn. */
+async function floorRun(setting: Setting, dir: string, floor: Floor): Promise<Seen> {
+  const home = freshHome(setting.env);
+  try {
+    if (floor.warm) await bareStart(setting, dir, floor, home);
+    return await bareStart(setting, dir, floor, home);
+  } finally {
+    home.remove();
   }
 }
 
@@ -263,7 +370,6 @@ async function ourGrowth(
   const entry = new URL('./support/screens_entry.js', import.meta.url).pathname;
   const app: Application = startApplication({
     env: setting.env,
-    cacheHome: setting.cacheHome,
     entry,
     stdin: 'pipe',
   });
@@ -381,30 +487,34 @@ async function main(): Promise<void> {
     stateDir: join(dir, 'push'),
     projectId: deployment.pushOptions.projectId,
   });
-  const display = await startDisplay();
-  const reader = await ScreenReader.open(display.name);
-  // A user's caches (fontconfig's, Mesa's shaders) are warm after the first start.
-  const cacheHome = join(dir, 'cache');
+  const framebufferDir = join(dir, 'framebuffer');
+  mkdirSync(framebufferDir);
+  const display = await startDisplay(SCREEN, { framebufferDir });
+  const reader = FramebufferReader.open(framebufferDir, WINDOW);
+  // Xvfb draws the pointer into its framebuffer: out of the window's way.
+  await display.run('xdotool', ['mousemove', '479', '959']);
   const setting: Setting = {
     display,
     reader,
+    empty: await screenCleared(reader),
     env: { ...display.env, NODE_EXTRA_CA_CERTS: tls.caFile },
-    cacheHome,
     launchLink,
     serverCert: cert,
     pageRequests,
   };
   const ours: OurRun[] = [];
-  const theirSplash: number[] = [];
+  const theirSplash: Seen[] = [];
   const theirPage: ChromiumPageRun[] = [];
+  const floors: Seen[][] = [];
   let growth: {
     ours: Awaited<ReturnType<typeof ourGrowth>>;
     theirs: Awaited<ReturnType<typeof chromiumGrowth>>;
   };
   try {
     const page = splashPage(dir);
-    // The settled looks of both splashes, from one start of each (which also warms the caches).
-    const first = startApplication({ env: setting.env, cacheHome });
+    // One unrecorded start of each, which reads their files into memory and gives the settled
+    // looks of both splashes.
+    const first = startApplication({ env: setting.env });
     await until(() => first.marks.next('route.pushed:'), 'the splash route');
     await sleep(1000);
     const ourSplash = await settledLook(reader);
@@ -418,9 +528,15 @@ async function main(): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       // A run that never gets there is reported and left out, rather than ending the benchmark.
       try {
-        ours.push(await ourRun(setting, ourSplash));
-        theirSplash.push(await chromiumSplashRun(setting, page, theirSplashLook));
-        theirPage.push(await chromiumPageRun(setting));
+        const our = await ourRun(setting, ourSplash);
+        const splash = await chromiumSplashRun(setting, page, theirSplashLook);
+        const pageRun = await chromiumPageRun(setting);
+        const floorRuns: Seen[] = [];
+        for (const floor of FLOORS) floorRuns.push(await floorRun(setting, dir, floor));
+        ours.push(our);
+        theirSplash.push(splash);
+        theirPage.push(pageRun);
+        floors.push(floorRuns);
       } catch (error) {
         console.log(`run ${run + 1} left out: ${(error as Error).message}`);
         await screenCleared(reader);
@@ -434,12 +550,28 @@ async function main(): Promise<void> {
     rmSync(dir, { recursive: true, force: true });
   }
 
-  console.log(`medians of ${RUNS} alternating runs, (min–max)`);
+  console.log('each run: load average, then ms since spawn (ours / chromium with the splash page)');
+  for (const [i, run] of ours.entries()) {
+    const theirs = theirSplash[i] as Seen;
+    console.log(
+      `  run ${i + 1}  load ${run.load.toFixed(2)}   first frame ${run.firstFrameMs.toFixed(0)} / ${theirs.firstFrameMs.toFixed(0)}   splash painted ${run.splashMs.toFixed(0)} / ${theirs.splashMs.toFixed(0)}   hand-over ${run.handOverMs.toFixed(0)} / ${(theirPage[i] as ChromiumPageRun).firstPaintMs.toFixed(0)}`,
+    );
+  }
+  console.log(`medians of ${ours.length} alternating runs, (min–max)`);
   console.log(
     ratioLine(
-      'cold start',
-      ours.map((r) => r.coldMs),
-      theirSplash,
+      'first frame',
+      ours.map((r) => r.firstFrameMs),
+      theirSplash.map((r) => r.firstFrameMs),
+      'ms',
+      0.5,
+    ),
+  );
+  console.log(
+    ratioLine(
+      'splash',
+      ours.map((r) => r.splashMs),
+      theirSplash.map((r) => r.splashMs),
       'ms',
       0.5,
     ),
@@ -477,8 +609,15 @@ async function main(): Promise<void> {
   );
   console.log(`memory by process, MB: ours ${byCommandLine(ours)}; chromium ${byCommandLine(theirPage)}`);
   console.log('cold start stages, ms since spawn (median, and the step from the stage before)');
-  const stageNames = [...COLD_STAGES.map(([label]) => label), 'splash fully painted, seen on screen'];
+  const stageNames = [...COLD_STAGES.map(([label]) => label), ...SEEN_STAGES];
   printStages(stageNames, (i) => median(ours.map((r) => r.cold[i] as number)));
+  console.log('the floor: bare windows, ms since spawn to the first frame / the window fully coloured');
+  for (const [i, floor] of FLOORS.entries()) {
+    const runs = floors.map((run) => run[i] as Seen);
+    console.log(
+      `  ${floor.label.padEnd(50)} ${spread(runs.map((r) => r.firstFrameMs))} / ${spread(runs.map((r) => r.splashMs))}`,
+    );
+  }
   console.log('hand-over stages, ms since the main web screen reached the embedder');
   printStages(HAND_OVER_STAGES, (i) => median(ours.map((r) => r.handOver[i] as number)));
 }

@@ -88,8 +88,13 @@ export async function waitForName(env: NodeJS.ProcessEnv, name: string, attempts
   throw new Error(`nothing took the bus name ${name}`);
 }
 
+export interface DisplayOptions {
+  /** Where Xvfb keeps its screen as a file (Xvfb_screen0, an XWD image), for readers of its pixels. */
+  framebufferDir?: string;
+}
+
 /** `screen` is the display's size in pixels, "WIDTHxHEIGHT". */
-export async function startDisplay(screen = '1280x1024'): Promise<Display> {
+export async function startDisplay(screen = '1280x1024', options: DisplayOptions = {}): Promise<Display> {
   const children: ChildProcess[] = [];
   const runtimeDir = mkdtempSync(join(tmpdir(), 'display-'));
   // If the test process ends without stopping the display (a crash, process.exit), do not leave
@@ -104,9 +109,12 @@ export async function startDisplay(screen = '1280x1024'): Promise<Display> {
     rmSync(runtimeDir, { recursive: true, force: true });
   };
   try {
-    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
+    const framebuffer = options.framebufferDir ? ['-fbdir', options.framebufferDir] : [];
+    const xvfb = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', `${screen}x24`, '-nolisten', 'tcp', ...framebuffer],
+      { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    );
     children.push(xvfb);
     const name = `:${await firstLine(xvfb.stdio[3] as Readable, 'Xvfb', xvfb)}`;
 

@@ -1,26 +1,28 @@
 // The native side: one window drawing what the application sends over the channel, on the
 // descriptor named in EMBEDDER_CHANNEL_FD. It ends when the application's end of the channel does.
-import Adw from 'gi://Adw?version=1';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
 import system from 'system';
 import { ChannelEndpoint } from './channel/endpoint.js';
 import { OPEN_ACTION } from './notifications/kept_notifications.js';
 import { LaunchMessage } from './notifications/launch_message.js';
+import { readLaunchScreen } from './shell/launch_screen_file.js';
 import { mark } from './shell/marks.js';
 import { Shell } from './shell/shell.js';
 
 mark('embedder.imported');
-
-const APPLICATION_ID = 'app.weblaunch.Shell';
-// The window's X class, which desktops match to the desktop entry; it would say "gjs" otherwise.
-GLib.set_prgname(APPLICATION_ID);
 
 function required(name: string): string {
   const value = GLib.getenv(name);
   if (!value) throw new Error(`${name} is not set`);
   return value;
 }
+
+// The deployment's, as the application names it.
+const APPLICATION_ID = required('EMBEDDER_APPLICATION_ID');
+// The window's X class, which desktops match to the desktop entry; it would say "gjs" otherwise.
+GLib.set_prgname(APPLICATION_ID);
 
 const channelFd = Number(required('EMBEDDER_CHANNEL_FD'));
 const folders = {
@@ -35,7 +37,11 @@ const folders = {
 const singleInstance = GLib.getenv('EMBEDDER_SINGLE_INSTANCE') === '1';
 // Started by the desktop's bus for a call to the application's name, which is the one instance.
 const asService = singleInstance && GLib.getenv('EMBEDDER_AS_SERVICE') === '1';
-const app = new Adw.Application({
+// What to draw on the first frame, before the application has said anything: the launch screen
+// it declared, when its start names one.
+const launchScreenFile = GLib.getenv('EMBEDDER_LAUNCH_SCREEN');
+const launchScreen = launchScreenFile ? readLaunchScreen(launchScreenFile) : null;
+const app = new Gtk.Application({
   application_id: APPLICATION_ID,
   flags: singleInstance ? Gio.ApplicationFlags.FLAGS_NONE : Gio.ApplicationFlags.NON_UNIQUE,
 });
@@ -50,6 +56,7 @@ app.connect('startup', () => {
   const endpoint = new ChannelEndpoint(channelFd, () => app.quit());
   shell = new Shell(app, folders, endpoint, launch, singleInstance);
   endpoint.start(shell.handlers());
+  if (launchScreen) shell.showLaunchScreen(launchScreen);
   const open = new Gio.SimpleAction({ name: OPEN_ACTION, parameter_type: new GLib.VariantType('s') });
   open.connect('activate', (_action: Gio.SimpleAction, text: GLib.Variant) => {
     shell?.notificationOpened(text.recursiveUnpack() as string);

@@ -6,8 +6,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 packages=(
-  # the embedder: GJS, GTK 4, libadwaita, WebKitGTK 6.0
-  gjs gir1.2-gtk-4.0 gir1.2-adw-1 gir1.2-webkit-6.0 fontconfig xdg-utils
+  # the embedder: GJS, GTK 4, WebKitGTK 6.0
+  gjs gir1.2-gtk-4.0 gir1.2-webkit-6.0 fontconfig xdg-utils
   # a virtual display, a private session bus, a notification daemon, screenshots
   xvfb dbus-x11 libglib2.0-bin dunst imagemagick xdotool x11-utils
   # the desktop entry and its icon (npm run install-desktop), checked by the tests; a private
@@ -16,6 +16,11 @@ packages=(
   # the desktop that keeps notifications after the application ends, for the tests of a click
   # that starts it
   gnome-shell
+  # the push server's Redis store, for its tests and benchmark with several nodes
+  redis-server
+  # a site's Debian package (npm run package): built and checked with Debian's tools, tried on a
+  # clean Debian 12 root
+  lintian appstream debootstrap
   # whatever the caller needs beyond these (the benchmarks: the browser they compare against)
   "$@"
 )

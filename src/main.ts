@@ -3,10 +3,11 @@ import { deployment } from './deployment.js';
 import { FirebaseApi } from './firebase_api.js';
 import { MyApp } from './my_app.js';
 import type { BoxStore } from './platform/box/index.js';
-import type { ConnectionPool } from './platform/http/connection_pool.js';
-import { HttpOverrides, type SecurityContext } from './platform/http/overrides.js';
+import type { ConnectionPool, SecurityContext } from './platform/http/connection_pool.js';
+import { HttpOverrides } from './platform/http/overrides.js';
 import type { LocalNotificationService } from './platform/notifications/local_notification_service.js';
-import { defaultPushApp, type PushOptions } from './platform/push/messaging.js';
+import type { PushOptions } from './platform/push/messaging.js';
+import { defaultPushApp } from './platform/push/push_app.js';
 import type { UiBinding } from './platform/toolkit/binding.js';
 import { NavigatorKey } from './platform/toolkit/navigator.js';
 import { CounterModelAdapter } from './valid_feature/counter/counter_model.js';
@@ -35,7 +36,7 @@ export interface StartupPlatform {
   localNotificationService(): LocalNotificationService;
 }
 
-const statusBarColor = 0xff0b2c35;
+export const statusBarColor = 0xff0b2c35;
 
 /**
  * Runs once per process. A failure ends it where it happens, before the root is mounted; the

@@ -1,15 +1,13 @@
 // The whole application as a user starts it (`node build/node/src/bin/app.js`), against the local
-// backend, with its start-up marks written to a file the benchmark reads.
+// backend, in a fresh home folder, with its start-up marks written to a file the benchmark reads.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { MARKS_VARIABLE } from '../../src/platform/timeline/marks.js';
+import { freshHome } from './fresh_home.js';
 
 export interface ApplicationOptions {
   env: NodeJS.ProcessEnv;
-  /** Shared between runs: a user's caches (fontconfig's, the shader cache) are warm after a first start. */
-  cacheHome: string;
   /** The entry point; the real one unless a benchmark needs a way in. */
   entry?: string;
   stdin?: 'ignore' | 'pipe';
@@ -51,15 +49,10 @@ function readMarks(file: string): Marks {
 }
 
 export function startApplication(options: ApplicationOptions): Application {
-  const dir = mkdtempSync(join(tmpdir(), 'bench-application-'));
-  const marksFile = join(dir, 'marks');
+  const home = freshHome(options.env);
+  const marksFile = join(home.dir, 'marks');
   const child = spawn(process.execPath, [options.entry ?? applicationEntry], {
-    env: {
-      ...options.env,
-      XDG_DATA_HOME: join(dir, 'data'),
-      XDG_CACHE_HOME: options.cacheHome,
-      [MARKS_VARIABLE]: marksFile,
-    },
+    env: { ...home.env, [MARKS_VARIABLE]: marksFile },
     stdio: [options.stdin ?? 'ignore', 'ignore', 'ignore'],
   });
   return {
@@ -73,7 +66,7 @@ export function startApplication(options: ApplicationOptions): Application {
           child.kill('SIGTERM');
         });
       }
-      rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      home.remove();
     },
   };
 }

@@ -1,10 +1,11 @@
-// Debian's Chromium as an app window (--app=), the baseline: a fresh profile per start, the flags
-// that keep it from reaching out on its own, and its helpers in its own process group.
+// Debian's Chromium as an app window (--app=), the baseline: a fresh home and a fresh profile per
+// start, the profile holding only translation turned off (it would offer to translate the Persian
+// page), the flags that keep it from reaching out on its own, and its helpers in its own process group.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { freshHome } from './fresh_home.js';
 
 export interface ChromiumOptions {
   env: NodeJS.ProcessEnv;
@@ -41,7 +42,10 @@ async function devtoolsPort(profile: string): Promise<number> {
 }
 
 export function startChromium(options: ChromiumOptions): Chromium {
-  const profile = mkdtempSync(join(tmpdir(), 'bench-chromium-'));
+  const home = freshHome(options.env);
+  const profile = join(home.dir, 'profile');
+  mkdirSync(join(profile, 'Default'), { recursive: true });
+  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ translate: { enabled: false } }));
   const args = [
     '--no-first-run',
     '--disable-background-networking',
@@ -57,7 +61,7 @@ export function startChromium(options: ChromiumOptions): Chromium {
   if (options.devtools) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   args.push(`--app=${options.url}`);
-  const child: ChildProcess = spawn('chromium', args, { env: options.env, stdio: 'ignore', detached: true });
+  const child: ChildProcess = spawn('chromium', args, { env: home.env, stdio: 'ignore', detached: true });
   const pid = child.pid as number;
   return {
     pid,
@@ -74,8 +78,7 @@ export function startChromium(options: ChromiumOptions): Chromium {
           process.kill(-pid, 'SIGTERM');
         });
       }
-      // Helpers may still be writing their last files.
-      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      home.remove();
     },
   };
 }

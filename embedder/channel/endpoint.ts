@@ -11,6 +11,7 @@ import type {
   RequestMethod,
 } from '../../channel/protocol.js';
 import { decode, encode, errorFor, rejection } from '../../channel/wire.js';
+import { mark } from '../shell/marks.js';
 
 /** A request that cannot be carried out; `code` goes into the reply. */
 export class RequestError extends Error {
@@ -51,6 +52,7 @@ export class ChannelEndpoint implements EventSink {
   private readonly encoder = new TextEncoder();
   private handlers: Handlers | null = null;
   private ended = false;
+  private heard = false;
 
   constructor(
     fd: number,
@@ -103,6 +105,10 @@ export class ChannelEndpoint implements EventSink {
   }
 
   private handleLine(line: string): void {
+    if (!this.heard) {
+      this.heard = true;
+      mark('channel.firstLine');
+    }
     const decoded = decode(line);
     if (!decoded.ok) {
       this.write(rejection(line, decoded));

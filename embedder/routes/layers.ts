@@ -1,12 +1,12 @@
 // One layer per route: a page covers everything below it; a sheet rises from the bottom over a
 // scrim that leaves what is below visible. `progress` runs from 0 (gone) to 1 (fully in) during
 // the entry and exit transitions; the layers lay themselves out from it.
-import Adw from 'gi://Adw?version=1';
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { RouteKind } from '../../channel/protocol.js';
 import { Frame, measureNatural, place, releaseChildren } from '../widgets/frame.js';
+import { TimedAnimation } from '../widgets/timed_animation.js';
 
 export type LayerState = 'entering' | 'shown' | 'leaving';
 
@@ -23,7 +23,7 @@ const SHEET_FLING_PX_PER_S = 700;
 export abstract class RouteLayer extends Gtk.Widget {
   state: LayerState = 'entering';
   progress = 0;
-  private animation: Adw.TimedAnimation | null = null;
+  private animation: TimedAnimation | null = null;
 
   constructor(
     readonly routeId: string,
@@ -75,15 +75,13 @@ export abstract class RouteLayer extends Gtk.Widget {
       done();
       return;
     }
-    const animation = new Adw.TimedAnimation({
+    const animation = new TimedAnimation({
       widget: this,
-      value_from: this.progress,
-      value_to: to,
-      duration: Math.round(duration * Math.abs(to - this.progress)),
-      easing: Adw.Easing.EASE_OUT_CUBIC,
-      target: Adw.CallbackAnimationTarget.new((value: number) => this.setProgress(value)),
-    });
-    animation.connect('done', () => {
+      from: this.progress,
+      to,
+      durationMs: Math.round(duration * Math.abs(to - this.progress)),
+      onValue: (value) => this.setProgress(value),
+    }).onDone(() => {
       if (this.animation === animation) this.animation = null;
       done();
     });
@@ -131,7 +129,7 @@ export class SheetLayer extends RouteLayer {
   private flingSpeed = 0;
   /** Where the panel's resting place starts, in the layer. */
   private panelTop = 0;
-  private springBack: Adw.TimedAnimation | null = null;
+  private springBack: TimedAnimation | null = null;
 
   constructor(
     routeId: string,
@@ -201,16 +199,15 @@ export class SheetLayer extends RouteLayer {
 
   private returnToPlace(): void {
     if (this.dragOffset === 0 || this.state === 'leaving') return;
-    const animation = new Adw.TimedAnimation({
+    const animation = new TimedAnimation({
       widget: this,
-      value_from: this.dragOffset,
-      value_to: 0,
-      duration: SHEET_EXIT_MS,
-      easing: Adw.Easing.EASE_OUT_CUBIC,
-      target: Adw.CallbackAnimationTarget.new((value: number) => {
+      from: this.dragOffset,
+      to: 0,
+      durationMs: SHEET_EXIT_MS,
+      onValue: (value) => {
         this.dragOffset = value;
         this.queue_allocate();
-      }),
+      },
     });
     this.springBack = animation;
     animation.play();

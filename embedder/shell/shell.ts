@@ -1,6 +1,5 @@
 // What each request does: sets up the window and theme, keeps the routes, snack bars and web views,
 // and sends the events that come from them.
-import Adw from 'gi://Adw?version=1';
 import Gdk from 'gi://Gdk?version=4.0';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -12,6 +11,7 @@ import {
   checkWebViewSettings,
   checkWidgetTree,
 } from '../../channel/checks.js';
+import type { LaunchScreen } from '../../channel/launch_screen.js';
 import type { Metrics, RouteSpec, WidgetNode, WindowSetup } from '../../channel/protocol.js';
 import { type EventSink, type Handlers, RequestError } from '../channel/endpoint.js';
 import { DesktopNotifications } from '../notifications/desktop_notifications.js';
@@ -38,6 +38,9 @@ function afterReply(action: () => void): void {
   });
 }
 
+/** The launch screen's own route, which no route of the application's can be. */
+const LAUNCH_ROUTE_ID = 'launch-screen';
+
 interface Ready {
   window: ShellWindow;
   setup: WindowSetup;
@@ -54,6 +57,11 @@ export class Shell {
   private held: Promise<void> | null = null;
   private readonly notifications: DesktopNotifications;
   private ready: Ready | null = null;
+  private reportedActive: boolean | null = null;
+  /** The window is the launch screen's until the application sets it up. */
+  private launchScreenShown = false;
+  /** The launch screen's route is shown until the application's first route takes its place. */
+  private launchRouteShown = false;
 
   constructor(
     private readonly app: Gtk.Application,
@@ -147,25 +155,16 @@ export class Shell {
   }
 
   private setup(setup: WindowSetup): Promise<{ metrics: Metrics }> {
-    mark('window.setup');
-    if (this.ready) throw new RequestError('failed', 'the window is already set up');
     if (setup.direction !== 'rtl' && setup.direction !== 'ltr') {
       throw new RequestError('invalid-params', 'params.direction must be rtl or ltr');
     }
     check(checkColor('params.background', setup.background) ?? checkColor('params.primary', setup.primary));
     if (!(setup.width > 0 && setup.height > 0))
       throw new RequestError('invalid-params', 'the window needs a size');
-    Gtk.Widget.set_default_direction(
-      setup.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR,
-    );
-    Adw.StyleManager.get_default().set_color_scheme(
-      setup.dark ? Adw.ColorScheme.FORCE_DARK : Adw.ColorScheme.FORCE_LIGHT,
-    );
-    this.styles.setTheme({
-      background: setup.background,
-      primary: setup.primary,
-      fontFamily: setup.fontFamily,
-    });
+    if (this.ready && !this.launchScreenShown)
+      throw new RequestError('failed', 'the window is already set up');
+    this.applyLook(setup);
+    if (this.ready) return this.takeOverFromLaunchScreen(this.ready, setup);
     const window = new ShellWindow(
       this.app,
       // Task bars and window lists name the window; an application that sets no title is named so.
@@ -177,18 +176,62 @@ export class Shell {
       [this.routes, this.snackBars],
       this.events,
     );
-    this.ready = { window, setup };
-    let active: boolean | null = null;
-    const reportFocus = () => {
-      if (window.window.is_active === active) return;
-      active = window.window.is_active;
-      this.events.send('window.focusChanged', { active });
-    };
-    window.window.connect('notify::is-active', reportFocus);
+    const ready = { window, setup };
+    this.ready = ready;
+    window.window.connect('notify::is-active', () => this.reportFocus(ready));
     return window.present().then((metrics) => {
-      afterReply(reportFocus);
+      afterReply(() => this.reportFocus(ready));
       return { metrics };
     });
+  }
+
+  private applyLook(setup: WindowSetup): void {
+    Gtk.Widget.set_default_direction(
+      setup.direction === 'rtl' ? Gtk.TextDirection.RTL : Gtk.TextDirection.LTR,
+    );
+    // The theme's dark or light style, whatever the desktop prefers; web pages see it too.
+    const settings = Gtk.Settings.get_default();
+    if (settings) settings.gtk_application_prefer_dark_theme = setup.dark;
+    this.styles.setTheme({
+      background: setup.background,
+      primary: setup.primary,
+      fontFamily: setup.fontFamily,
+    });
+  }
+
+  private reportFocus(ready: Ready): void {
+    const active = ready.window.window.is_active;
+    if (active === this.reportedActive) return;
+    this.reportedActive = active;
+    this.events.send('window.focusChanged', { active });
+  }
+
+  /**
+   * The application sets up the window its launch screen already shows: it gets that window's
+   * metrics, and the focus is told again, since the application was not listening before.
+   */
+  private async takeOverFromLaunchScreen(ready: Ready, setup: WindowSetup): Promise<{ metrics: Metrics }> {
+    this.launchScreenShown = false;
+    ready.setup = setup;
+    ready.window.window.set_title(setup.title || applicationName);
+    const metrics = await ready.window.laidOut();
+    this.reportedActive = null;
+    afterReply(() => this.reportFocus(ready));
+    return { metrics };
+  }
+
+  /**
+   * Shows the launch screen the application declared, as the application itself would show its
+   * first screen, before the application has said anything. Its first route takes its place.
+   */
+  showLaunchScreen(screen: LaunchScreen): void {
+    this.styles.setStatusBarColor(screen.statusBarColor);
+    void this.setup(screen.setup);
+    this.launchScreenShown = true;
+    this.launchRouteShown = true;
+    this.addRoute({ ...screen.route, routeId: LAUNCH_ROUTE_ID });
+    mark('launchScreen.shown');
+    this.requireWindow().window.afterNextPaint(() => mark('launchScreen.painted'));
   }
 
   private layerFor(route: RouteSpec): RouteLayer {
@@ -199,17 +242,26 @@ export class Shell {
     return new PageLayer(route.routeId, route.kind);
   }
 
-  private push(route: RouteSpec): Record<string, never> {
-    check(checkRouteSpec('params.route', route));
-    if (this.routes.has(route.routeId)) {
-      throw new RequestError('invalid-params', `route ${route.routeId} is already shown`);
-    }
+  private addRoute(route: RouteSpec): void {
     const content = render(route.tree, this.context(route.routeId));
     const layer = this.layerFor(route);
     layer.setContent(content);
     this.routes.push(layer, route.transition, () =>
       afterReply(() => this.events.send('route.entered', { routeId: route.routeId })),
     );
+  }
+
+  private push(route: RouteSpec): Record<string, never> {
+    check(checkRouteSpec('params.route', route));
+    if (this.routes.has(route.routeId) || route.routeId === LAUNCH_ROUTE_ID) {
+      throw new RequestError('invalid-params', `route ${route.routeId} is already shown`);
+    }
+    this.addRoute(route);
+    // The application's first screen is in place of the launch screen, in the same frame.
+    if (this.launchRouteShown) {
+      this.launchRouteShown = false;
+      this.routes.remove(LAUNCH_ROUTE_ID);
+    }
     mark(`route.pushed:${route.routeId}`);
     this.launch.showScreen();
     // Loaded while the first route is on screen, so the first web view need not wait for it.
@@ -256,7 +308,10 @@ export class Shell {
 
   private directHandlers(): Handlers {
     return {
-      'window.setup': (params) => this.setup(params),
+      'window.setup': (params) => {
+        mark('window.setup');
+        return this.setup(params);
+      },
       'window.setStatusBarColor': ({ color }) => {
         check(checkColor('params.color', color));
         this.styles.setStatusBarColor(color);

@@ -23,6 +23,7 @@ export class ShellWindow {
   readonly window: Gtk.ApplicationWindow;
   private readonly root: RootView;
   private readonly metricsWaiters: ((metrics: Metrics) => void)[] = [];
+  private metrics: Metrics | null = null;
 
   constructor(
     app: Gtk.Application,
@@ -63,9 +64,15 @@ export class ShellWindow {
     this.window.present();
   }
 
+  /** The metrics it has been laid out with, once it has been. */
+  laidOut(): Promise<Metrics> {
+    if (this.metrics) return Promise.resolve(this.metrics);
+    return new Promise<Metrics>((resolve) => this.metricsWaiters.push(resolve));
+  }
+
   /** Shows the window; resolves with the first metrics once it has been laid out. */
   present(): Promise<Metrics> {
-    const laidOut = new Promise<Metrics>((resolve) => this.metricsWaiters.push(resolve));
+    const laidOut = this.laidOut();
     this.window.present();
     const clock = this.window.get_frame_clock();
     if (clock) {
@@ -80,6 +87,7 @@ export class ShellWindow {
 
   private resized(width: number, height: number): void {
     const metrics: Metrics = { width, height, padding: { top: 0, right: 0, bottom: 0, left: 0 } };
+    this.metrics = metrics;
     this.events.send('window.metrics', metrics);
     for (const resolve of this.metricsWaiters.splice(0)) resolve(metrics);
   }

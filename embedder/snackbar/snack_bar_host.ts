@@ -1,12 +1,12 @@
 // The snack bar: one bar at a time over the routes at the bottom of the window, shown until the
 // application hides it (the application times it and queues the next one).
-import Adw from 'gi://Adw?version=1';
 import GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
 import type { SnackBarSpec } from '../../channel/protocol.js';
 import type { Styles } from '../style/styles.js';
 import { Frame, measureNatural, place } from '../widgets/frame.js';
 import { label } from '../widgets/render.js';
+import { TimedAnimation } from '../widgets/timed_animation.js';
 
 const FADE_MS = 250;
 /** Space beside and below a floating bar. */
@@ -15,7 +15,7 @@ const FLOATING_MARGIN = { side: 15, bottom: 10 };
 interface Bar {
   snackId: string;
   widget: Frame;
-  animation: Adw.TimedAnimation | null;
+  animation: TimedAnimation | null;
 }
 
 export class SnackBarHost extends Gtk.Widget {
@@ -62,15 +62,13 @@ export class SnackBarHost extends Gtk.Widget {
 
   private fade(bar: Bar, to: number, done: () => void): void {
     bar.animation?.pause();
-    const animation = new Adw.TimedAnimation({
+    const animation = new TimedAnimation({
       widget: this,
-      value_from: bar.widget.get_opacity(),
-      value_to: to,
-      duration: FADE_MS,
-      easing: Adw.Easing.EASE_OUT_CUBIC,
-      target: Adw.CallbackAnimationTarget.new((value: number) => bar.widget.set_opacity(value)),
-    });
-    animation.connect('done', done);
+      from: bar.widget.get_opacity(),
+      to,
+      durationMs: FADE_MS,
+      onValue: (value) => bar.widget.set_opacity(value),
+    }).onDone(done);
     bar.animation = animation;
     animation.play();
   }

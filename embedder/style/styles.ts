@@ -56,6 +56,8 @@ function themeCss(theme: Theme, statusBar: Color | null): string {
     window.shell { font-size: ${DEFAULT_TEXT_SIZE}px; background-color: ${cssColor(theme.background)}; }
     /* Without a window manager GTK draws a border inside the requested size: keep the size exact. */
     window.shell.solid-csd { margin: 0; padding: 0; border-width: 0; box-shadow: none; }
+    /* The title bar as tall as libadwaita's, so the page below sits where it always has. */
+    headerbar.status-bar { min-height: 48px; }
     .theme-background { background-color: ${cssColor(theme.background)}; }
     .scrim { background-color: rgba(0, 0, 0, 0.54); }
     .sheet-panel { background-color: #303030; }

@@ -9,12 +9,15 @@ declare module 'gi://GLib' {
   namespace GLib {
     const PRIORITY_DEFAULT: number;
     const SOURCE_REMOVE: boolean;
+    const SOURCE_CONTINUE: boolean;
     function getenv(name: string): string | null;
     function set_prgname(name: string): void;
     function close(fd: number): boolean;
     function get_monotonic_time(): number;
     function idle_add(priority: number, callback: () => boolean): number;
     function build_filenamev(parts: string[]): string;
+    function canonicalize_filename(path: string, relativeTo: string | null): string;
+    function path_get_dirname(path: string): string;
     function filename_to_uri(filename: string, hostname: string | null): string;
     function markup_escape_text(text: string, length: number): string;
     function quark_to_string(quark: number): string | null;
@@ -144,6 +147,7 @@ declare module 'gi://Gio' {
     class File extends GObject.Object {
       static new_for_path(path: string): File;
       append_to(flags: FileCreateFlags, cancellable: Cancellable | null): FileOutputStream;
+      load_contents(cancellable: Cancellable | null): [boolean, Uint8Array, string | null];
     }
     class DataInputStream extends InputStream {
       constructor(props: { base_stream: InputStream });
@@ -313,7 +317,10 @@ declare module 'gi://Gdk?version=4.0' {
     class Display extends GObject.Object {
       static get_default(): Display | null;
     }
-    class FrameClock extends GObject.Object {}
+    class FrameClock extends GObject.Object {
+      /** Microseconds on the monotonic clock: when the frame being drawn is to be shown. */
+      get_frame_time(): number;
+    }
     interface Paintable {
       get_intrinsic_width(): number;
       get_intrinsic_height(): number;
@@ -445,6 +452,9 @@ declare module 'gi://Gtk?version=4.0' {
       queue_draw(): void;
       add_controller(controller: EventController): void;
       get_frame_clock(): Gdk.FrameClock | null;
+      get_mapped(): boolean;
+      add_tick_callback(callback: (widget: Widget, clock: Gdk.FrameClock) => boolean): number;
+      remove_tick_callback(id: number): void;
 
       vfunc_get_request_mode(): SizeRequestMode;
       vfunc_measure(orientation: Orientation, forSize: number): [number, number, number, number];
@@ -480,7 +490,12 @@ declare module 'gi://Gtk?version=4.0' {
       constructor(props?: WidgetProps & { title_widget?: Widget });
     }
 
+    class Settings extends GObject.Object {
+      static get_default(): Settings | null;
+      gtk_application_prefer_dark_theme: boolean;
+    }
     class Application extends Gio.Application {
+      constructor(props: { application_id: string; flags: number });
       /** The window focused most recently, or the one there is; GTK types it as a Gtk.Window. */
       get_active_window(): ApplicationWindow | null;
     }
@@ -495,6 +510,7 @@ declare module 'gi://Gtk?version=4.0' {
       );
       readonly is_active: boolean;
       set_titlebar(titlebar: Widget | null): void;
+      set_title(title: string): void;
       set_child(child: Widget | null): void;
       present(): void;
       /** Takes the window and everything in it apart now. */
@@ -531,49 +547,6 @@ declare module 'gi://Gtk?version=4.0' {
     }
   }
   export default Gtk;
-}
-
-declare module 'gi://Adw?version=1' {
-  import GObject from 'gi://GObject';
-  import Gtk from 'gi://Gtk?version=4.0';
-
-  namespace Adw {
-    enum ColorScheme {
-      DEFAULT = 0,
-      FORCE_LIGHT = 1,
-      PREFER_LIGHT = 2,
-      PREFER_DARK = 3,
-      FORCE_DARK = 4,
-    }
-    enum Easing {
-      LINEAR = 0,
-      EASE_OUT_CUBIC = 5,
-    }
-    class Application extends Gtk.Application {
-      constructor(props: { application_id: string; flags: number });
-    }
-    class StyleManager extends GObject.Object {
-      static get_default(): StyleManager;
-      set_color_scheme(scheme: ColorScheme): void;
-    }
-    class AnimationTarget extends GObject.Object {}
-    class CallbackAnimationTarget extends AnimationTarget {
-      static new(callback: (value: number) => void): CallbackAnimationTarget;
-    }
-    class TimedAnimation extends GObject.Object {
-      constructor(props: {
-        widget: Gtk.Widget;
-        value_from: number;
-        value_to: number;
-        duration: number;
-        easing?: Easing;
-        target: AnimationTarget;
-      });
-      play(): void;
-      pause(): void;
-    }
-  }
-  export default Adw;
 }
 
 declare module 'gi://Soup?version=3.0' {

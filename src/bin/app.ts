@@ -11,6 +11,7 @@ const gate = new InstanceGate(!process.env[SEVERAL_INSTANCES_VARIABLE]);
 const embedder = launchEmbedder({
   singleInstance: gate.single,
   asService: process.argv.includes(SERVICE_ARGUMENT),
+  launchScreen: true,
   onUnexpectedExit: gate.onEmbedderExit,
 }).then((connection) => gate.untilPrimary(connection));
 // Awaited, and its failure reported, by start-up's first step.

@@ -6,6 +6,8 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { LAUNCH_SCREEN_FILE } from '../../../channel/launch_screen.js';
+import { deployment, type ExtraAuthority } from '../../deployment.js';
 import {
   applicationCacheFolder,
   applicationDataFolder,
@@ -34,6 +36,8 @@ export interface LaunchOptions extends ConnectionOptions {
    * embedder takes the name and is told by that call why it was started. Only with singleInstance.
    */
   asService?: boolean;
+  /** Draws the launch screen the build declared on the first frame, before the application's own. */
+  launchScreen?: boolean;
 }
 
 /** The argument the session bus starts the application's D-Bus service with, GIO's convention. */
@@ -41,6 +45,21 @@ export const SERVICE_ARGUMENT = '--gapplication-service';
 
 /** The compiled embedder, beside this file's compiled tree under build/. */
 export const embedderEntry = fileURLToPath(new URL('../../../../embedder/embedder/main.js', import.meta.url));
+/** The launch screen's declaration, which the build writes into build/. */
+export const launchScreenFile = fileURLToPath(new URL(`../../../../${LAUNCH_SCREEN_FILE}`, import.meta.url));
+
+/**
+ * The authority the embedder's web views trust beside the system's, for its hosts only: the
+ * deployment's file, or the one its variable names in `env` (the devkit's local authority).
+ */
+export function authorityFor(
+  authority: ExtraAuthority | null,
+  env: NodeJS.ProcessEnv,
+): Record<string, string> {
+  const file = authority && ('file' in authority ? authority.file : env[authority.variable]);
+  if (!authority || !file) return {};
+  return { EMBEDDER_AUTHORITY_FILE: file, EMBEDDER_AUTHORITY_HOSTS: authority.hosts.join(',') };
+}
 
 /** Whether the machine has a GPU that GL can render on: a DRM render node. */
 function hasRenderNode(): boolean {
@@ -80,12 +99,16 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
       ...env,
       ...renderingFor(env),
       FONTCONFIG_FILE: fontconfigFile,
+      ...authorityFor(deployment.authority, env),
+      EMBEDDER_APPLICATION_ID: deployment.applicationId,
+      EMBEDDER_APPLICATION_NAME: deployment.applicationName,
       EMBEDDER_CHANNEL_FD: '3',
       EMBEDDER_DATA_DIR: dataDir,
       EMBEDDER_CACHE_DIR: cacheDir,
       EMBEDDER_READABLE_DIRS: [fontDir, fontconfigDir].join(':'),
       ...(options.singleInstance ? { EMBEDDER_SINGLE_INSTANCE: '1' } : {}),
       ...(options.asService ? { EMBEDDER_AS_SERVICE: '1' } : {}),
+      ...(options.launchScreen ? { EMBEDDER_LAUNCH_SCREEN: launchScreenFile } : {}),
     },
   });
   closeSync(log);
