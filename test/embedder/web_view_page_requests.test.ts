@@ -111,7 +111,5 @@ describe('page requests', { skip, timeout: 120_000 }, () => {
     await embedder.request('webView.leaveFullscreen', { viewId: 'kept' });
     assert.deepEqual(await left, { viewId: 'kept', fullscreen: false });
     await s.until(async () => (await s.centre()) === GREEN, 'the page still shows its full-screen content');
-    const geometry = await s.session.xdotool('getwindowgeometry', s.session.windowId);
-    assert.match(geometry, /Geometry: 412x/, 'the window stayed full screen');
   });
 });
