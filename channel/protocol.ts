@@ -147,7 +147,12 @@ export interface AppRequests {
     result: Record<string, never>;
   };
   'webView.canGoBack': { params: { viewId: string }; result: { canGoBack: boolean } };
+  /** Steps back; a page whose web process no longer answers is ended first and loaded anew. */
   'webView.goBack': { params: { viewId: string }; result: Record<string, never> };
+  /** Has the page leave full screen, as its own exit would. */
+  'webView.leaveFullscreen': { params: { viewId: string }; result: Record<string, never> };
+  /** Ends the view and its page; the id is free again. */
+  'webView.close': { params: { viewId: string }; result: Record<string, never> };
   /** Answered once the desktop's notification service has taken it; fails when there is none. */
   'notification.show': { params: DesktopNotification; result: Record<string, never> };
   /**

@@ -44,6 +44,8 @@ const requestShapes: Record<RequestMethod, Shape> = {
   'webView.load': { viewId: 'string', url: 'string', method: 'string', headers: 'object' },
   'webView.canGoBack': { viewId: 'string' },
   'webView.goBack': { viewId: 'string' },
+  'webView.leaveFullscreen': { viewId: 'string' },
+  'webView.close': { viewId: 'string' },
   'notification.show': {
     id: 'number',
     summary: 'string',

@@ -64,6 +64,8 @@ app.connect('startup', () => {
   app.add_action(open);
   if (singleInstance) endpoint.send('instance.primary', {});
 });
+// However it ends (the channel, the window closed), before GJS tears itself down.
+app.connect('shutdown', () => shell?.shutdown());
 // This start's own (before there is a window), or a later start that handed over.
 app.connect('activate', () => {
   launch.activate();

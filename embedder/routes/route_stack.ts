@@ -75,10 +75,5 @@ export class RouteStack extends Gtk.Widget {
   override vfunc_measure(_orientation: Gtk.Orientation, _forSize: number): [number, number, number, number] {
     return [0, 0, -1, -1];
   }
-
-  override vfunc_dispose(): void {
-    for (const layer of this.layers()) layer.unparent();
-    super.vfunc_dispose();
-  }
 }
 GObject.registerClass({ GTypeName: 'ShellRouteStack' }, RouteStack);

@@ -30,10 +30,5 @@ export class RootView extends Gtk.Widget {
   override vfunc_measure(_orientation: Gtk.Orientation, _forSize: number): [number, number, number, number] {
     return [0, 0, -1, -1];
   }
-
-  override vfunc_dispose(): void {
-    while (this.get_first_child()) this.get_first_child()?.unparent();
-    super.vfunc_dispose();
-  }
 }
 GObject.registerClass({ GTypeName: 'ShellRootView' }, RootView);

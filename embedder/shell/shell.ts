@@ -90,6 +90,12 @@ export class Shell {
     this.notifications.opened(text);
   }
 
+  /** The application is ending: no web process outlives it, and no widget is left to the collector. */
+  shutdown(): void {
+    this.webViews?.endAll();
+    this.ready?.window.destroy();
+  }
+
   /** Brings the window forward, once there is one. */
   present(): void {
     this.ready?.window.raise();
@@ -356,6 +362,14 @@ export class Shell {
       'webView.canGoBack': ({ viewId }) => ({ canGoBack: this.requireWebViews().canGoBack(viewId) }),
       'webView.goBack': ({ viewId }) => {
         this.requireWebViews().goBack(viewId);
+        return {};
+      },
+      'webView.leaveFullscreen': ({ viewId }) => {
+        this.requireWebViews().leaveFullscreen(viewId);
+        return {};
+      },
+      'webView.close': ({ viewId }) => {
+        this.requireWebViews().close(viewId);
         return {};
       },
       'notification.show': (notification) => this.notifications.show(notification),

@@ -6,6 +6,7 @@ import Gtk from 'gi://Gtk?version=4.0';
 import type { Metrics } from '../../channel/protocol.js';
 import type { EventSink } from '../channel/endpoint.js';
 import { RequestError } from '../channel/endpoint.js';
+import { takeApart } from '../widgets/frame.js';
 import { mark } from './marks.js';
 import { RootView } from './root_view.js';
 
@@ -50,6 +51,13 @@ export class ShellWindow {
       app.quit();
       return false;
     });
+  }
+
+  /** Takes the window apart and destroys it: the application is ending. */
+  destroy(): void {
+    takeApart(this.root);
+    this.window.set_child(null);
+    this.window.destroy();
   }
 
   raise(): void {

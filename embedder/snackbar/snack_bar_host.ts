@@ -87,10 +87,5 @@ export class SnackBarHost extends Gtk.Widget {
   override vfunc_measure(_orientation: Gtk.Orientation, _forSize: number): [number, number, number, number] {
     return [0, 0, -1, -1];
   }
-
-  override vfunc_dispose(): void {
-    while (this.get_first_child()) this.get_first_child()?.unparent();
-    super.vfunc_dispose();
-  }
 }
 GObject.registerClass({ GTypeName: 'ShellSnackBarHost' }, SnackBarHost);

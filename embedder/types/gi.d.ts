@@ -69,6 +69,8 @@ declare module 'gi://GObject' {
       connect(signal: string, callback: (...args: never[]) => unknown): number;
       disconnect(id: number): void;
       vfunc_dispose(): void;
+      /** Disposes the object now, not when the collector gets to it. */
+      run_dispose(): void;
     }
     function registerClass<T>(meta: { GTypeName?: string }, klass: T): T;
   }
@@ -511,6 +513,8 @@ declare module 'gi://Gtk?version=4.0' {
       set_title(title: string): void;
       set_child(child: Widget | null): void;
       present(): void;
+      /** Takes the window and everything in it apart now. */
+      destroy(): void;
       get_renderer(): Gsk.Renderer | null;
     }
 
@@ -619,9 +623,18 @@ declare module 'gi://WebKit?version=6.0' {
       use(): void;
       ignore(): void;
     }
+    enum NavigationType {
+      LINK_CLICKED = 0,
+      FORM_SUBMITTED = 1,
+      BACK_FORWARD = 2,
+      RELOAD = 3,
+      FORM_RESUBMITTED = 4,
+      OTHER = 5,
+    }
     class NavigationAction {
       get_request(): URIRequest;
       is_redirect(): boolean;
+      get_navigation_type(): NavigationType;
     }
     class NavigationPolicyDecision extends PolicyDecision {
       get_navigation_action(): NavigationAction;
@@ -645,6 +658,7 @@ declare module 'gi://WebKit?version=6.0' {
     }
     class BackForwardList extends GObject.Object {
       get_back_item(): BackForwardListItem | null;
+      get_current_item(): BackForwardListItem | null;
     }
     class UserContentFilter {}
     class UserContentFilterStore extends GObject.Object {
@@ -660,6 +674,30 @@ declare module 'gi://WebKit?version=6.0' {
     class UserContentManager extends GObject.Object {
       add_filter(filter: UserContentFilter): void;
       remove_all_filters(): void;
+      add_script(script: UserScript): void;
+      register_script_message_handler(name: string, worldName: string | null): boolean;
+    }
+    enum UserContentInjectedFrames {
+      ALL_FRAMES = 0,
+      TOP_FRAME = 1,
+    }
+    enum UserScriptInjectionTime {
+      START = 0,
+      END = 1,
+    }
+    class UserScript {
+      static new_for_world(
+        source: string,
+        frames: UserContentInjectedFrames,
+        time: UserScriptInjectionTime,
+        worldName: string,
+        allowList: string[] | null,
+        blockList: string[] | null,
+      ): UserScript;
+    }
+    /** A value of a page's script, as JavaScriptCore hands it over. */
+    interface ScriptValue {
+      to_string(): string;
     }
     class FileChooserRequest extends GObject.Object {
       cancel(): void;
@@ -696,11 +734,14 @@ declare module 'gi://WebKit?version=6.0' {
     class WebView extends Gtk.Widget {
       constructor(
         props: Gtk.WidgetProps & {
-          network_session: NetworkSession;
           user_content_manager?: UserContentManager;
-          /** Shares that view's web process. */
-          related_view?: WebView;
-        },
+        } & (
+            | { network_session: NetworkSession }
+            | {
+                /** Shares that view's web process and takes its network session. */
+                related_view: WebView;
+              }
+          ),
       );
       get_settings(): Settings;
       load_uri(uri: string): void;
@@ -711,6 +752,20 @@ declare module 'gi://WebKit?version=6.0' {
       go_back(): void;
       get_uri(): string | null;
       get_back_forward_list(): BackForwardList;
+      go_to_back_forward_list_item(item: BackForwardListItem): void;
+      get_main_resource(): WebResource | null;
+      /** False once its web process has left a message unanswered for a while. */
+      readonly is_web_process_responsive: boolean;
+      terminate_web_process(): void;
+      evaluate_javascript(
+        script: string,
+        length: number,
+        worldName: string | null,
+        sourceUri: string | null,
+        cancellable: Gio.Cancellable | null,
+        callback: (view: WebView, result: Gio.AsyncResult) => void,
+      ): void;
+      evaluate_javascript_finish(result: Gio.AsyncResult): unknown;
     }
   }
   export default WebKit;

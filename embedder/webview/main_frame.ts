@@ -3,11 +3,14 @@
 // of the top frame: a navigation the page starts there (a link, a script, a form, a frame's link to
 // the top, a redirect, a non-web scheme) then fails with "blocked by a content rule" and its URL,
 // unsent, while sub-frames load untouched. The view's own loads and history steps lift the rule
-// until WebKit has started them. A redirect is recognised earlier still, by the Sec-Fetch-Dest
-// header WebKit puts on redirect requests.
+// until WebKit has started them, or, for a step within one page, until the page has taken it. A
+// redirect is recognised earlier still, by the Sec-Fetch-Dest header WebKit puts on redirect
+// requests. What the rule cannot block, a page of no request (about:), is undone once shown.
 import GLib from 'gi://GLib';
 import type Soup from 'gi://Soup?version=3.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import { ErrorKind } from './error_kinds.js';
+import { servedScheme } from './schemes.js';
 
 /** WebKit's code for a load stopped by a content rule (beyond the named policy errors). */
 export const BLOCKED_BY_CONTENT_RULE = 104;
@@ -75,42 +78,129 @@ function canonical(uri: string): string {
   }
 }
 
-export type NavigationReport = (url: string, headers: Record<string, string>) => void;
+/** What a view's rule tells the application. */
+export interface GuardReports {
+  /** A main-frame navigation the page started, held. */
+  navigation(url: string, headers: Record<string, string>): void;
+  /** A main-frame load that failed where the rule stands in for the engine, with its kind. */
+  failure(url: string, kind: number): void;
+}
+
+/** The engine's limit on the redirects of one load, kept over a chain the application carries on. */
+export const REDIRECT_LIMIT = 20;
+
+/** A world of the embedder's own, whose scripts a page can neither see nor change. */
+export const EMBEDDER_WORLD = 'weblaunch-embedder';
+
+/**
+ * Runs `then` once the view's web process has handled everything sent to it before: a script in
+ * the embedder's world, answered after whatever that process reported of the work sent before it.
+ */
+export function afterWebProcess(view: WebKit.WebView, then: () => void): void {
+  view.evaluate_javascript('0', -1, EMBEDDER_WORLD, null, null, (_view, result) => {
+    try {
+      view.evaluate_javascript_finish(result);
+    } catch {
+      // A page without scripts answers with an error, after the same work.
+    }
+    then();
+  });
+}
+
+function isAbout(url: string): boolean {
+  return /^about:/i.test(url);
+}
 
 /** One view's side of the rule. */
 export class MainFrameGuard {
   private filter: WebKit.UserContentFilter | null = null;
   private lifted = false;
-  /** The latest own steps by URI, each to be run again at most once. */
+  /** Whether the rule is lifted for a step in the history (else for own loads). */
+  private stepping = false;
+  /** The own loads not yet started, by URI: one the rule holds is run again, lifted, at most once. */
   private readonly ownSteps = new Map<string, () => void>();
   private readonly recent = new Map<string, Record<string, string>>();
+  /** The latest redirect reported, with how many redirects lead to it, until something else is loaded. */
+  private redirect: { url: string; count: number } | null = null;
+  /** How many redirects the application followed to the load under way. */
+  private redirects = 0;
+  /** The latest navigation decided in any frame. */
+  private decided = '';
+  /** A page of no request shown in the main frame, to be undone once committed: where it came from. */
+  private undo: WebKit.BackForwardListItem | null = null;
+  /** Frame navigations to schemes nothing serves, failed unless the rule held them (main frame). */
+  private readonly unserved = new Set<string>();
 
   constructor(
-    view: WebKit.WebView,
+    private readonly view: WebKit.WebView,
     private readonly manager: WebKit.UserContentManager,
     private readonly rule: TopFrameRule,
-    private readonly report: NavigationReport,
+    private readonly reports: GuardReports,
   ) {
     rule.whenReady((filter) => {
       this.filter = filter;
       if (!this.lifted) manager.add_filter(filter);
     });
     view.connect('load-changed', (_view: WebKit.WebView, event: WebKit.LoadEvent) => {
-      if (event === WebKit.LoadEvent.STARTED) this.restore();
+      if (event === WebKit.LoadEvent.STARTED) this.started();
+      if (event === WebKit.LoadEvent.COMMITTED) this.committed();
+    });
+  }
+
+  private started(): void {
+    if (this.lifted) {
+      this.ownSteps.delete(canonical(this.view.get_uri() ?? ''));
+      this.restore();
+      return;
+    }
+    // Only the main frame starts loads, and no document of it passes the rule: but for a page of
+    // no request. The page it replaces is shown again once it has been committed.
+    if (isAbout(this.decided)) {
+      this.undo = this.view.get_back_forward_list().get_current_item();
+      this.reports.navigation(this.decided, {});
+      this.decided = '';
+    }
+  }
+
+  private committed(): void {
+    const back = this.undo;
+    this.undo = null;
+    if (back) this.historyStep(() => this.view.go_to_back_forward_list_item(back));
+  }
+
+  /**
+   * Runs one of the view's own loads of `uri` with the rule lifted until WebKit starts a load: no
+   * other signal comes late enough (the view's URI changes at once, before WebKit has taken the
+   * step). When loads come quickly one after another, the start of the first can put the rule
+   * back before WebKit has taken the next: that one is then blocked like a page's navigation, and
+   * is run again, lifted, instead of being reported. Only until it has started: the page going to
+   * the same URI later is the page's navigation. A load of the latest redirect reported carries
+   * that redirect's chain on.
+   */
+  ownLoad(uri: string, step: () => void): void {
+    const key = canonical(uri);
+    this.redirects = this.redirect?.url === key ? this.redirect.count : 0;
+    this.redirect = null;
+    this.rule.whenReady(() => {
+      keepLatest(this.ownSteps, key, step);
+      this.lift(step);
     });
   }
 
   /**
-   * Runs one of the view's own steps (a load of `uri`, a step back to it) with the rule lifted until
-   * WebKit starts a load: no other signal comes late enough (the view's URI changes at once, before
-   * WebKit has taken the step). When steps come quickly one after another, the start
-   * of the first can put the rule back before WebKit has taken the next: that one is then blocked
-   * like a page's navigation, and is run again, lifted, instead of being reported.
+   * Runs one of the view's own steps in its history with the rule lifted until WebKit starts the
+   * load, or, for a step between entries of one page (a fragment, pushState), which starts none,
+   * until the page has taken it. The engine may step further than the entry before (it skips
+   * entries pages made without the user), so a step is never run again: a blocked one would be
+   * taken twice.
    */
-  own(uri: string, step: () => void): void {
+  historyStep(step: () => void): void {
     this.rule.whenReady(() => {
-      keepLatest(this.ownSteps, canonical(uri), step);
+      this.stepping = true;
       this.lift(step);
+      // The first answer comes after the page took the step or asked to load it, which was
+      // answered at once; the second after the load of that answer started, if one did.
+      afterWebProcess(this.view, () => afterWebProcess(this.view, () => this.restore()));
     });
   }
 
@@ -123,6 +213,7 @@ export class MainFrameGuard {
   private restore(): void {
     if (!this.lifted || !this.filter) return;
     this.lifted = false;
+    this.stepping = false;
     this.manager.add_filter(this.filter);
   }
 
@@ -134,28 +225,49 @@ export class MainFrameGuard {
     const url = request.get_uri();
     if (action.is_redirect() && headers?.get_one('Sec-Fetch-Dest') === 'document') {
       decision.ignore();
-      this.report(url, reportedHeaders(headers));
+      const count = this.redirects + 1;
+      this.redirects = 0;
+      if (count > REDIRECT_LIMIT) {
+        this.redirect = null;
+        this.reports.failure(url, ErrorKind.redirectLoop);
+      } else {
+        this.redirect = { url: canonical(url), count };
+        this.reports.navigation(url, reportedHeaders(headers));
+      }
       return;
     }
-    this.remember(url, reportedHeaders(headers));
+    this.decided = url;
+    keepLatest(this.recent, url, reportedHeaders(headers));
+    // While the rule is lifted for a step of the view's own, anything else (the page navigating
+    // as it is shown, in its popstate handler) finds the rule back in its way.
+    if (this.lifted && !this.isOwnStep(action, url)) this.restore();
     decision.use();
+    if (!this.lifted && !servedScheme(url)) {
+      // The rule holds it if it is the main frame's; a frame just stays as it was, unreported.
+      this.unserved.add(url);
+      afterWebProcess(this.view, () => {
+        if (this.unserved.delete(url)) this.reports.failure(url, ErrorKind.unsupportedScheme);
+      });
+    }
   }
 
-  private remember(url: string, headers: Record<string, string>): void {
-    keepLatest(this.recent, url, headers);
+  private isOwnStep(action: WebKit.NavigationAction, url: string): boolean {
+    if (this.stepping) return action.get_navigation_type() === WebKit.NavigationType.BACK_FORWARD;
+    return this.ownSteps.has(canonical(url));
   }
 
   /** Whether a failed main-frame load was a navigation the rule held; if so it is reported. */
   held(url: string, error: GLib.Error): boolean {
     if (!error.matches(WebKit.PolicyError, BLOCKED_BY_CONTENT_RULE)) return false;
     const key = canonical(url);
+    this.unserved.delete(url);
     const own = this.ownSteps.get(key);
     if (own) {
       this.ownSteps.delete(key);
       this.lift(own);
       return true;
     }
-    this.report(url, this.recent.get(url) ?? {});
+    this.reports.navigation(url, this.recent.get(url) ?? {});
     this.recent.delete(url);
     return true;
   }

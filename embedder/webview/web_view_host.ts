@@ -27,6 +27,7 @@ export class WebViewHost {
   readonly frame = new Frame({ expand: true });
   /** Bottom to top, as routes are pushed: a route's new tree keeps its route's place. */
   private slots: { routeId: string; slot: WebViewSlot }[] = [];
+  private closed = false;
 
   /** `repaint` has the view draw its page again: a view that moves shows nothing until it does. */
   constructor(
@@ -55,7 +56,16 @@ export class WebViewHost {
     });
   }
 
+  /** Takes the view out of the window for good: it shows in no slot again. */
+  close(): void {
+    this.slots = [];
+    this.closed = true;
+    if (this.frame.get_parent()) this.frame.unparent();
+    this.frame.setChild(null);
+  }
+
   private place(): void {
+    if (this.closed) return;
     const top = this.slots.at(-1)?.slot;
     const from = this.frame.get_parent();
     if (top) top.setChild(this.frame);

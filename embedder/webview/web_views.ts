@@ -11,7 +11,7 @@ import { type EventSink, RequestError } from '../channel/endpoint.js';
 import { rgba, type Styles } from '../style/styles.js';
 import { AuthorityTrust } from './authority_trust.js';
 import { decideResponse, stopDownloads } from './downloads.js';
-import { MainFrameGuard, TopFrameRule } from './main_frame.js';
+import { EMBEDDER_WORLD, MainFrameGuard, TopFrameRule } from './main_frame.js';
 import { answerPageRequests } from './page_requests.js';
 import { kindOf, watchResourceErrors } from './resource_errors.js';
 import { WebViewHost } from './web_view_host.js';
@@ -120,9 +120,10 @@ export class WebViews {
     const shared = this.setUp();
     const manager = new WebKit.UserContentManager();
     const view = new WebKit.WebView({
-      network_session: shared.session,
+      // A related view takes its network session from the view it is related to, and WebKit
+      // complains of one given as well.
+      ...(shared.warm ? { related_view: shared.warm } : { network_session: shared.session }),
       user_content_manager: manager,
-      ...(shared.warm ? { related_view: shared.warm } : {}),
       hexpand: true,
       vexpand: true,
     });
@@ -134,9 +135,12 @@ export class WebViews {
     // No equivalents here: pages are always laid out at the view's width with their viewport
     // declaration, zoom has no on-screen buttons, and the windows a page opens get nothing of
     // their own (below).
-    const guard = new MainFrameGuard(view, manager, shared.rule, (url, headers) =>
-      this.events.send('webView.navigationRequested', { viewId, url, headers }),
-    );
+    const failed = (url: string, code: number) =>
+      this.events.send('webView.resourceFailed', { viewId, url, code });
+    const guard = new MainFrameGuard(view, manager, shared.rule, {
+      navigation: (url, headers) => this.events.send('webView.navigationRequested', { viewId, url, headers }),
+      failure: failed,
+    });
     const entry: Entry = {
       viewId,
       view,
@@ -175,11 +179,14 @@ export class WebViews {
         const own = entry.lastLoad;
         if (isCancelled(error) && own?.get_uri() === uri && !entry.retriedAfterCancel.has(uri)) {
           entry.retriedAfterCancel.add(uri);
-          guard.own(uri, () => view.load_request(own));
+          guard.ownLoad(uri, () => view.load_request(own));
           return true;
         }
-        // What the view held back itself shows no error page; real failures do.
-        return kindOf(error) === null;
+        // Reported like any failed resource; the engine's own error page is never shown: the view
+        // stays on the page it had.
+        const code = kindOf(error);
+        if (code !== null) failed(uri, code);
+        return true;
       },
     );
     view.connect(
@@ -190,7 +197,7 @@ export class WebViews {
           entry.retriedForCertificate.add(uri);
           shared.session.allow_tls_certificate_for_host(certificate, host);
           const again = entry.lastLoad?.get_uri() === uri ? entry.lastLoad : WebKit.URIRequest.new(uri);
-          guard.own(again.get_uri(), () => view.load_request(again));
+          guard.ownLoad(again.get_uri(), () => view.load_request(again));
         }
         // Handled: no error page and no way to go on for any other certificate; the load just stops.
         return true;
@@ -199,7 +206,8 @@ export class WebViews {
     answerPageRequests(view);
     watchResourceErrors(
       view,
-      (url, code) => this.events.send('webView.resourceFailed', { viewId, url, code }),
+      manager,
+      failed,
       // This request stays failed; the host's later requests go through.
       (url, certificate) => {
         const host = shared.trust?.vouchedHost(url, certificate);
@@ -258,16 +266,57 @@ export class WebViews {
     }
     for (const name of names) httpHeaders?.replace(name, headers[name] as string);
     entry.lastLoad = request;
-    entry.guard.own(url, () => entry.view.load_request(request));
+    entry.guard.ownLoad(url, () => entry.view.load_request(request));
   }
 
   canGoBack(viewId: string): boolean {
     return this.entry(viewId).view.can_go_back();
   }
 
+  /**
+   * A page whose web process no longer answers never takes the step: that process is ended first
+   * (the pages it held with it, frozen as well), and the step loads the entry anew.
+   */
   goBack(viewId: string): void {
     const { view, guard } = this.entry(viewId);
-    const back = view.get_back_forward_list().get_back_item();
-    if (back) guard.own(back.get_uri(), () => view.go_back());
+    if (!view.can_go_back()) return;
+    if (!view.is_web_process_responsive) view.terminate_web_process();
+    guard.historyStep(() => view.go_back());
+  }
+
+  /** Has the page leave full screen, as its own exit would, whatever it did to its document. */
+  leaveFullscreen(viewId: string): void {
+    const { view } = this.entry(viewId);
+    view.evaluate_javascript(
+      'if (document.fullscreenElement) document.exitFullscreen();',
+      -1,
+      EMBEDDER_WORLD,
+      null,
+      null,
+      (_view, result) => {
+        try {
+          view.evaluate_javascript_finish(result);
+        } catch {
+          // A page without scripts has no full screen to leave.
+        }
+      },
+    );
+  }
+
+  /** Ends the view and its page: nothing of it runs on unseen. */
+  close(viewId: string): void {
+    const entry = this.entry(viewId);
+    this.views.delete(viewId);
+    entry.host.close();
+    entry.view.run_dispose();
+  }
+
+  /** Ends every web process at once, whatever their pages are doing: the application is ending. */
+  endAll(): void {
+    for (const viewId of [...this.views.keys()]) {
+      this.entry(viewId).view.terminate_web_process();
+      this.close(viewId);
+    }
+    this.shared?.warm?.terminate_web_process();
   }
 }

@@ -75,6 +75,17 @@ export function releaseChildren(widget: Gtk.Widget): void {
   }
 }
 
+/**
+ * Unparents every widget below `widget`, deepest first: what the application leaves when it ends
+ * is then disposed by GTK while JavaScript can still run, not by the collector at exit.
+ */
+export function takeApart(widget: Gtk.Widget): void {
+  for (let child = widget.get_first_child(); child; child = widget.get_first_child()) {
+    takeApart(child);
+    child.unparent();
+  }
+}
+
 export class Frame extends Gtk.Widget {
   readonly padding: Insets;
   readonly fixedWidth: number | undefined;

@@ -9,6 +9,7 @@ import type { EmbedderEventName, EmbedderEvents, Metrics, WindowSetup } from '..
 import { type Display, startDisplay } from '../../devkit/display.js';
 import type { EmbedderConnection, ExitStatus } from '../../src/platform/embedder/connection.js';
 import { launchEmbedder } from '../../src/platform/embedder/launch.js';
+import { assertCleanLog, assertNoneLeft } from '../support/embedder_run.js';
 import { type Image, readPng } from './png.js';
 
 export const projectRoot = fileURLToPath(new URL('../../../../', import.meta.url));
@@ -91,8 +92,14 @@ export async function startSession(
     close() {
       closed ??= (async () => {
         await embedder.close();
-        await display.stop();
-        rmSync(dir, { recursive: true, force: true });
+        try {
+          // Before the display goes, which a process left behind would complain of.
+          await assertNoneLeft(`EMBEDDER_CACHE_DIR=${join(dir, 'cache')}`);
+          assertCleanLog(join(dir, 'cache', 'embedder.log'));
+        } finally {
+          await display.stop();
+          rmSync(dir, { recursive: true, force: true });
+        }
         assert.deepEqual(unexpected, [], 'the embedder ended by itself');
       })();
       return closed;

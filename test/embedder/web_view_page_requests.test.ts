@@ -43,18 +43,6 @@ describe('page requests', { skip, timeout: 120_000 }, () => {
 
   after(() => s?.close());
 
-  async function centre(): Promise<number> {
-    const shot = await s.session.screenshot();
-    return shot.pixel(206, shot.top + 400);
-  }
-
-  async function click(): Promise<void> {
-    const { session } = s;
-    const top = (await session.screenshot()).top;
-    await session.xdotool('mousemove', '--window', session.windowId, '206', String(top + 400));
-    await session.xdotool('click', '1');
-  }
-
   const report = (what: string) => {
     const found = s.served().find((path) => path.startsWith(`/report?${what}=`));
     return found ? JSON.parse(decodeURIComponent(found.slice(`/report?${what}=`.length))) : undefined;
@@ -69,7 +57,7 @@ describe('page requests', { skip, timeout: 120_000 }, () => {
     assert.notEqual(report('media').media, 'given');
     await s.until(() => report('location') !== undefined, 'the page never heard about its location');
     assert.equal(report('location').location, 1, 'location: permission denied');
-    await click();
+    await s.clickCentre();
     await s.until(() => report('files') !== undefined, 'the file input never heard back');
     assert.equal(report('files').files, 'cancelled');
     await s.session.embedder.request('route.remove', { routeId: 'asking' });
@@ -80,11 +68,11 @@ describe('page requests', { skip, timeout: 120_000 }, () => {
     await s.show('video');
     await embedder.request('webView.setBackgroundColor', { viewId: 'video', color: MAGENTA });
     await s.load('video', `${s.origin}/video`);
-    await s.until(async () => (await centre()) === GREEN, 'the page never painted');
+    await s.until(async () => (await s.centre()) === GREEN, 'the page never painted');
 
     // What the screen does: a full-screen route showing the same view while the page is full screen.
     const entered = s.session.next('webView.fullscreenChanged');
-    await click();
+    await s.clickCentre();
     assert.deepEqual(await entered, { viewId: 'video', fullscreen: true });
     await embedder.request('route.push', {
       route: {
@@ -94,12 +82,34 @@ describe('page requests', { skip, timeout: 120_000 }, () => {
         tree: { type: 'page', child: { type: 'webView', viewId: 'video' } },
       },
     });
-    await s.until(async () => (await centre()) === BLUE, 'the full-screen content is not shown');
+    await s.until(async () => (await s.centre()) === BLUE, 'the full-screen content is not shown');
 
     const left = s.session.next('webView.fullscreenChanged');
-    await click();
+    await s.clickCentre();
     assert.deepEqual(await left, { viewId: 'video', fullscreen: false });
     await embedder.request('route.remove', { routeId: 'full' });
-    await s.until(async () => (await centre()) === GREEN, 'the main route does not show its page again');
+    await s.until(async () => (await s.centre()) === GREEN, 'the main route does not show its page again');
+  });
+
+  test('a page whose full-screen route went by other means is told to leave full screen', async () => {
+    const { embedder } = s.session;
+    await s.show('kept');
+    await s.load('kept', `${s.origin}/video`);
+    await s.until(async () => (await s.centre()) === GREEN, 'the page never painted');
+    const entered = s.session.next('webView.fullscreenChanged');
+    await s.clickCentre();
+    assert.deepEqual(await entered, { viewId: 'kept', fullscreen: true });
+    const full = { routeId: 'kept-full', kind: 'fullscreen', transition: 'none' } as const;
+    await embedder.request('route.push', {
+      route: { ...full, tree: { type: 'page', child: { type: 'webView', viewId: 'kept' } } },
+    });
+    await s.until(async () => (await s.centre()) === BLUE, 'the full-screen content is not shown');
+
+    // What the screen does when the back action takes the full-screen route.
+    const left = s.session.next('webView.fullscreenChanged');
+    await embedder.request('route.remove', { routeId: 'kept-full' });
+    await embedder.request('webView.leaveFullscreen', { viewId: 'kept' });
+    assert.deepEqual(await left, { viewId: 'kept', fullscreen: false });
+    await s.until(async () => (await s.centre()) === GREEN, 'the page still shows its full-screen content');
   });
 });

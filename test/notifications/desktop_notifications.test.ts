@@ -24,6 +24,7 @@ import {
   type TapResponse,
 } from '../../src/platform/notifications/notification_types.js';
 import { projectRoot, windowSetup } from '../embedder/session.js';
+import { assertCleanLog, assertNoneLeft } from '../support/embedder_run.js';
 import { type Bus, type NotificationDaemon, startBus, startDaemon } from './notification_bus.js';
 
 const skip = displaySkipReason();
@@ -89,7 +90,12 @@ async function startDesktop(display: Display, busAddress: string): Promise<Deskt
     windowId,
     async close() {
       await embedder.close();
-      rmSync(dir, { recursive: true, force: true });
+      try {
+        await assertNoneLeft(`EMBEDDER_CACHE_DIR=${join(dir, 'cache')}`);
+        assertCleanLog(join(dir, 'cache', 'embedder.log'));
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
       assert.deepEqual(unexpected, [], 'the embedder ended by itself');
     },
   };

@@ -151,11 +151,12 @@ test('a message sent while the window is active is posted on the channel and pri
     creation: 'ifAbsent',
   });
 
-  // The application's own notifications carry the empty text: a click on one opens nothing.
+  // The application's own notifications carry the empty text: a click on one raises the window
+  // and opens nothing.
   c.renderer.emit('notification.tapped', { id: ids[0] as number, action: 'default' });
   await settle();
   assert.deepEqual(c.stack(), ['page']);
-  assert.equal(c.renderer.raised, 0);
+  assert.equal(c.renderer.raised, 1);
   assert.deepEqual(c.failures, []);
 });
 
@@ -228,7 +229,8 @@ test('while no navigator is bound, a clicked background message and a tapped not
   });
   c.renderer.emit('notification.tapped', { id: 5, action: 'default' });
   await settle();
-  assert.equal(c.renderer.raised, 1);
+  // Each click raises the window, as the desktop does.
+  assert.equal(c.renderer.raised, 2);
   assert.deepEqual(c.renderer.routes, []);
   await c.mount();
   assert.deepEqual(c.stack(), ['page'], 'nothing kept for later');

@@ -18,6 +18,7 @@ import {
   startDaemon,
 } from '../notifications/notification_bus.js';
 import { type ServiceFixture, startService } from '../push/support.js';
+import { assertCleanLog, assertNoneLeft } from '../support/embedder_run.js';
 import { testTls } from '../support/https_server.js';
 import { jsonLines } from '../support/json_lines.js';
 import { unusedLoopbackPort } from '../support/ports.js';
@@ -139,6 +140,8 @@ describe('push notifications in the running application', { skip, timeout: 120_0
       command({ quit: true });
       await ended;
     }
+    await assertNoneLeft(`EMBEDDER_CACHE_DIR=${join(dir, 'cache')}`);
+    assertCleanLog(join(dir, 'cache', 'embedder.log'));
     await daemon?.stop();
     await bus?.stop();
     await display?.stop();
@@ -159,7 +162,7 @@ describe('push notifications in the running application', { skip, timeout: 120_0
     await untilFocus(true);
   });
 
-  test('a message sent while the window is active is posted on the bus; a click on it opens nothing', async () => {
+  test('a message sent while the window is active is posted on the bus; a click on it raises the window and opens nothing', async () => {
     await send(push, token, { notification: { title: 'سلام', body: 'پیام تازه' } });
     const { id, args } = await daemon.nextNotify();
     assert.deepEqual([args.summary, args.body, args.appIcon], ['سلام', 'پیام تازه', icon]);
@@ -169,9 +172,14 @@ describe('push notifications in the running application', { skip, timeout: 120_0
     await untilLine('User granted permission: پیام تازه');
 
     await report((entry) => entry.shown === true);
+    // The user has gone to another window by the time of the click.
+    const root = (await display.run('xwininfo', ['-root'])).match(/Window id: (0x[0-9a-f]+)/)?.[1] as string;
+    await display.run('xdotool', ['windowfocus', root]);
+    await untilFocus(false);
     await daemon.invoke(id, 'default');
     assert.deepEqual(await daemon.nextCall(), { call: 'CloseNotification', id });
-    assert.deepEqual(await state(), { stack: ['page web'], raised: 0 });
+    await untilFocus(true);
+    assert.deepEqual(await state(), { stack: ['page web'], raised: 1 });
   });
 
   test('in the background the client shows the message; its click raises the window and opens a main web screen', async () => {
@@ -185,11 +193,11 @@ describe('push notifications in the running application', { skip, timeout: 120_0
     assert.deepEqual([args.summary, args.body, args.appIcon], ['پس‌زمینه', 'پیام دیگر', icon]);
     assert.deepEqual(args.hints['desktop-entry'], ['s', 'app.weblaunch.Shell']);
     await report((entry) => entry.shown === true);
-    assert.deepEqual(await state(), { stack: ['page web'], raised: 0 }, 'arrival opens nothing');
+    assert.deepEqual(await state(), { stack: ['page web'], raised: 1 }, 'arrival opens nothing');
 
     await daemon.invoke(id, 'default');
     const after = await until((s) => s.stack.length === 2, 'a main web screen opened');
-    assert.deepEqual(after, { stack: ['page web', 'page web'], raised: 1 });
+    assert.deepEqual(after, { stack: ['page web', 'page web'], raised: 2 });
     await untilFocus(true);
     // The new screen's own lines, and none for the message.
     assert.deepEqual(lines.slice(printed), ['context.read<GetLinkBloc>().launchLink', `${demo.origin}/`]);

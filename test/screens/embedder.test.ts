@@ -16,6 +16,7 @@ import { exitHintText, FirstScreen, videoErrorLine } from '../../src/valid_featu
 import { SplashScreen } from '../../src/valid_feature/screen/splash_screen.js';
 import { readPng } from '../embedder/png.js';
 import { near } from '../embedder/session.js';
+import { assertCleanLog, assertNoneLeft } from '../support/embedder_run.js';
 import { testTls } from '../support/https_server.js';
 import { unusedLoopbackPort } from '../support/ports.js';
 import { type Backend, mountScreens, type Rig, startBackend, tempStore, until } from './rig.js';
@@ -80,6 +81,11 @@ describe('the screens in the embedder', { skip, timeout: 120_000 }, () => {
 
   after(async () => {
     await embedder?.close();
+    await assertNoneLeft(`EMBEDDER_CACHE_DIR=${join(dir, 'cache')}`);
+    // The engine's media player trips an assertion of libsoup's on the failing video's refused port.
+    assertCleanLog(join(dir, 'cache', 'embedder.log'), [
+      /libsoup-CRITICAL .*soup_filter_input_stream_read_until/,
+    ]);
     await display?.stop();
     await Promise.all([demo?.close(), backend?.close()]);
     store?.dispose();

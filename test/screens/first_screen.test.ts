@@ -317,3 +317,33 @@ test('leaving full screen takes only the full-screen route, whatever lies above 
     });
   }
 });
+
+test('the page is told to leave full screen when the back action takes its full-screen route, and only then', async (t) => {
+  const { renderer, viewId, view } = await mainScreen(t);
+  renderer.emit('webView.fullscreenChanged', { viewId, fullscreen: true });
+  await settle();
+  renderer.back();
+  await settle();
+  assert.deepEqual(stack(renderer), ['page: home', `page: web ${viewId}`]);
+  assert.equal(view.leftFullscreen, 1);
+  // The page's own exit takes the route itself: nothing to tell it.
+  renderer.emit('webView.fullscreenChanged', { viewId, fullscreen: true });
+  await settle();
+  renderer.emit('webView.fullscreenChanged', { viewId, fullscreen: false });
+  await settle();
+  assert.deepEqual(stack(renderer), ['page: home', `page: web ${viewId}`]);
+  assert.equal(view.leftFullscreen, 1);
+});
+
+test('a main web screen that leaves the navigator ends its web view', async (t) => {
+  const { renderer, viewId, navigator, route } = await mainScreen(t);
+  navigator.removeRoute(route);
+  await settle();
+  assert.deepEqual(renderer.closedWebViews, [viewId]);
+  assert.equal(renderer.webViews.size, 0);
+  // Nothing of the view reaches the screen any more.
+  renderer.emit('webView.resourceFailed', { viewId, url: 'https://site.test/x.png', code: -1 });
+  renderer.emit('webView.fullscreenChanged', { viewId, fullscreen: true });
+  await settle();
+  assert.deepEqual(stack(renderer), ['page: home']);
+});

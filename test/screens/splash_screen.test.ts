@@ -123,6 +123,9 @@ test('a main web screen opened above the splash screen through the key is the ro
   assert.equal(after[0], `page: ${splashLoadingText}`);
   assert.match(after[1] ?? '', /^page: web /);
   assert.notEqual(after[1], opened);
-  assert.equal(rig.renderer.webViews.size, 2);
+  // The replaced screen's view ended with it.
+  assert.equal(rig.renderer.webViews.size, 1);
+  assert.equal(rig.renderer.closedWebViews.length, 1);
+  assert.ok(opened?.endsWith(rig.renderer.closedWebViews[0] ?? '?'));
   await until(() => rig.paths().includes('GET /index/counter/1'), 'the counter report');
 });

@@ -14,6 +14,7 @@ import { desktopPlatform } from '../../src/startup/desktop_platform.js';
 import { readPng } from '../embedder/png.js';
 import { near } from '../embedder/session.js';
 import { trapUnhandledRejections } from '../link/unhandled_rejections.js';
+import { assertCleanLog, assertNoneLeft } from '../support/embedder_run.js';
 import { ManualClock } from '../support/manual_clock.js';
 
 class WhitePage extends Screen {
@@ -30,6 +31,8 @@ test('start-up on the real embedder shows the root, and a replaced route goes on
   let connection: EmbedderConnection | null = null;
   t.after(async () => {
     await connection?.close();
+    await assertNoneLeft(`EMBEDDER_CACHE_DIR=${join(dir, 'cache')}`);
+    assertCleanLog(join(dir, 'cache', 'embedder.log'));
     await display.stop();
     rmSync(dir, { recursive: true, force: true });
   });

@@ -30,6 +30,8 @@ export interface RenderedWebView {
   /** What `webView.canGoBack` answers; tests set it. */
   canGoBack: boolean;
   goBacks: number;
+  /** How often the page was told to leave full screen. */
+  leftFullscreen: number;
 }
 
 export interface RecordedRequest {
@@ -53,6 +55,8 @@ export class MemoryRenderer implements UiPort {
   readonly routes: RenderedRoute[] = [];
   readonly snackBars: SnackBarSpec[] = [];
   readonly webViews = new Map<string, RenderedWebView>();
+  /** The ids of the views closed, in order. */
+  readonly closedWebViews: string[] = [];
   /** Every notification shown, in order. */
   readonly notifications: DesktopNotification[] = [];
   setup: WindowSetup | null = null;
@@ -209,6 +213,7 @@ export class MemoryRenderer implements UiPort {
           loads: [],
           canGoBack: false,
           goBacks: 0,
+          leftFullscreen: 0,
         });
         return {};
       }
@@ -227,6 +232,14 @@ export class MemoryRenderer implements UiPort {
         return { canGoBack: this.view(params).canGoBack };
       case 'webView.goBack':
         this.view(params).goBacks++;
+        return {};
+      case 'webView.leaveFullscreen':
+        this.view(params).leftFullscreen++;
+        return {};
+      case 'webView.close':
+        this.view(params);
+        this.webViews.delete((params as { viewId: string }).viewId);
+        this.closedWebViews.push((params as { viewId: string }).viewId);
         return {};
       case 'notification.show': {
         const notification = params as DesktopNotification;

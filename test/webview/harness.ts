@@ -44,6 +44,10 @@ export interface PageSession {
   show(viewId: string): Promise<void>;
   load(viewId: string, url: string, headers?: Record<string, string>): Promise<void>;
   until(check: () => boolean | Promise<boolean>, what: string): Promise<void>;
+  /** The colour at the middle of the window's content. */
+  centre(): Promise<number>;
+  /** A click of the first button there. */
+  clickCentre(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -102,6 +106,15 @@ export async function startPageSession(site: Site): Promise<PageSession> {
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
       assert.fail(`timed out: ${what}`);
+    },
+    async centre() {
+      const shot = await session.screenshot();
+      return shot.pixel(206, shot.top + 400);
+    },
+    async clickCentre() {
+      const top = (await session.screenshot()).top;
+      await session.xdotool('mousemove', '--window', session.windowId, '206', String(top + 400));
+      await session.xdotool('click', '1');
     },
     async close() {
       await session.close();

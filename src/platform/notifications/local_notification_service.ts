@@ -3,6 +3,7 @@
 // payload stay here; a click comes back as a tap response with the payload it was shown with.
 import { isNotificationId } from '../../../channel/checks.js';
 import type { UiPort } from '../../../channel/port.js';
+import { reportUncaught } from '../errors/uncaught_failures.js';
 import { ChannelStore } from './channel_store.js';
 import { desktopForm } from './desktop_form.js';
 import {
@@ -98,6 +99,8 @@ export class LocalNotificationService {
     // Clicks on what others showed through the same desktop connection are theirs.
     if (!this.onTap || !this.payloads.has(id)) return;
     const notification = action === 'default';
+    // As the desktop does for a click on an application's notification.
+    if (notification) this.options.port.request('window.raise', {}).catch(reportUncaught);
     this.onTap({
       id,
       actionId: notification ? null : action,

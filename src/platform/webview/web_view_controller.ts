@@ -56,6 +56,7 @@ export class WebViewController {
   /** Settles once the view exists; a failure to create it is reported here. */
   readonly created: Promise<void>;
   private detachNavigation: (() => void)[] = [];
+  private readonly stopFullscreen: () => void;
 
   private constructor(
     private readonly port: UiPort,
@@ -65,7 +66,7 @@ export class WebViewController {
     this.created = port
       .request('webView.create', { viewId: this.viewId, settings: { ...creationSettings } })
       .then(() => undefined);
-    port.on('webView.fullscreenChanged', ({ viewId, fullscreen }) => {
+    this.stopFullscreen = port.on('webView.fullscreenChanged', ({ viewId, fullscreen }) => {
       if (viewId !== this.viewId) return;
       if (fullscreen) pageHandling.onShowFullscreen();
       else pageHandling.onHideFullscreen();
@@ -128,5 +129,17 @@ export class WebViewController {
 
   async goBack(): Promise<void> {
     await this.port.request('webView.goBack', { viewId: this.viewId });
+  }
+
+  /** Has the page leave full screen (its content shown elsewhere has gone by other means). */
+  async leaveFullscreen(): Promise<void> {
+    await this.port.request('webView.leaveFullscreen', { viewId: this.viewId });
+  }
+
+  /** Ends the view and its page, and stops listening to it: the screen that showed it has gone. */
+  async close(): Promise<void> {
+    for (const stop of [...this.detachNavigation, this.stopFullscreen]) stop();
+    this.detachNavigation = [];
+    await this.port.request('webView.close', { viewId: this.viewId });
   }
 }

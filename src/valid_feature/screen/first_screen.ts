@@ -129,12 +129,19 @@ export class _FirstScreenState extends ScreenState<FirstScreen> {
     return false;
   }
 
+  override removed(): void {
+    this.#webViewController?.close().catch(reportUncaught);
+  }
+
   private _showFullscreen(): void {
     if (!this.mounted || this._fullscreenRoute) return;
     const route = new FullscreenContentRoute(() => webView(this._webViewController.viewId));
     this._fullscreenRoute = route;
     void this.context.navigator.push(route).then(() => {
-      if (this._fullscreenRoute === route) this._fullscreenRoute = null;
+      if (this._fullscreenRoute !== route) return;
+      // Gone by other means than the page's own exit (the back action): the page leaves too.
+      this._fullscreenRoute = null;
+      if (this.mounted) this._webViewController.leaveFullscreen().catch(reportUncaught);
     });
   }
 
@@ -142,6 +149,7 @@ export class _FirstScreenState extends ScreenState<FirstScreen> {
   private _hideFullscreen(): void {
     const route = this._fullscreenRoute;
     if (!route || !this.mounted) return;
+    this._fullscreenRoute = null;
     this.context.navigator.removeRoute(route);
   }
 }
