@@ -16,6 +16,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { renderingFor } from '../channel/rendering.js';
 import { startBackend } from '../devkit/backend.js';
 import { startDemoSite } from '../devkit/demo_site.js';
 import { type Display, displaySkipReason, startDisplay } from '../devkit/display.js';
@@ -24,7 +25,6 @@ import { loadOrCreateLocalTls } from '../devkit/local_tls.js';
 import { startPushService } from '../devkit/push/service.js';
 import { deployment } from '../src/deployment.js';
 import { vazirFontDir } from '../src/platform/embedder/fontconfig.js';
-import { renderingFor } from '../src/platform/embedder/launch.js';
 import { type Application, type Marks, startApplication } from './support/application.js';
 import { type BareToolkit, startBareWindow } from './support/bare_window.js';
 import { startChromium } from './support/chromium.js';
@@ -153,14 +153,16 @@ interface Setting {
 
 /** Stage name and its mark, in start-up order. */
 const COLD_STAGES = [
-  ['process spawned: Node booted', 'node.booted'],
+  ['process spawned: the embedder (gjs)', 'embedder.started'],
+  ['process spawned: the application (Node.js)', 'application.spawned'],
+  ['Node booted', 'node.booted'],
+  ['application connected (its end of the channel open)', 'application.connected'],
   ['application imported', 'node.imported'],
-  ['process spawned: embedder', 'embedder.spawned'],
-  ['gjs loaded its first modules (GTK typelibs)', 'embedder.imported'],
+  ['gjs loaded GTK and the embedder', 'embedder.imported'],
   ['toolkit ready (GTK started, display open)', 'embedder.activated'],
-  ['launch screen drawn (first frame painted)', 'launchScreen.painted'],
+  ['launch screen drawn (the first frame painted)', 'launchScreen.painted'],
   ['window first frame', 'window.firstFrame'],
-  ['application connected (its first line)', 'channel.firstLine'],
+  ["the embedder heard the application's first line", 'channel.firstLine'],
   ['window set up by the application', 'window.setup'],
   ['splash screen built (its route pushed)', 'route.pushed:'],
 ] as const;
@@ -311,7 +313,7 @@ function coloured(frame: Frame): boolean {
 async function bareStart(setting: Setting, dir: string, floor: Floor, home: FreshHome): Promise<Seen> {
   const env = floor.renderer
     ? { ...home.env, GSK_RENDERER: floor.renderer }
-    : { ...home.env, ...renderingFor(home.env) };
+    : { ...home.env, ...renderingFor(home.env, false) };
   const start = nowUs();
   const bare = startBareWindow(dir, floor.toolkit, { env, color: BACKGROUND, ...WINDOW });
   try {

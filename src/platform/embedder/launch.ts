@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { LAUNCH_SCREEN_FILE } from '../../../channel/launch_screen.js';
+import { isRenderNode, renderingFor } from '../../../channel/rendering.js';
 import {
   applicationCacheFolder,
   applicationDataFolder,
@@ -49,21 +50,7 @@ export const launchScreenFile = fileURLToPath(new URL(`../../../../${LAUNCH_SCRE
 
 /** Whether the machine has a GPU that GL can render on: a DRM render node. */
 function hasRenderNode(): boolean {
-  return existsSync('/dev/dri') && readdirSync('/dev/dri').some((name) => name.startsWith('renderD'));
-}
-
-/**
- * How GTK and WebKit draw. Without a GPU, GL is Mesa's software rasteriser: GTK's shaders are
- * compiled before the first frame (about a second while their cache is cold) and cairo draws the
- * window sooner and in less memory; WebKit's DMA-BUF renderer then holds tens of MB more per page
- * than its shared-memory one, for the same first paint. Whatever the environment chose is kept.
- */
-export function renderingFor(env: NodeJS.ProcessEnv, gpu = hasRenderNode()): Record<string, string> {
-  if (gpu) return {};
-  const chosen: Record<string, string> = {};
-  if (!env.GSK_RENDERER) chosen.GSK_RENDERER = 'cairo';
-  if (!env.WEBKIT_DISABLE_DMABUF_RENDERER) chosen.WEBKIT_DISABLE_DMABUF_RENDERER = '1';
-  return chosen;
+  return existsSync('/dev/dri') && readdirSync('/dev/dri').some(isRenderNode);
 }
 
 export async function launchEmbedder(options: LaunchOptions = {}): Promise<EmbedderConnection> {
@@ -83,7 +70,7 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
     stdio: ['ignore', log, log, 'pipe'],
     env: {
       ...env,
-      ...renderingFor(env),
+      ...renderingFor(env, hasRenderNode()),
       FONTCONFIG_FILE: fontconfigFile,
       EMBEDDER_CHANNEL_FD: '3',
       EMBEDDER_DATA_DIR: dataDir,
