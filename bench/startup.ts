@@ -29,7 +29,7 @@ import { type Application, type Marks, startApplication } from './support/applic
 import { type BareToolkit, startBareWindow } from './support/bare_window.js';
 import { startChromium } from './support/chromium.js';
 import { type FreshHome, freshHome } from './support/fresh_home.js';
-import { cpuSecondsBetween, cpuSecondsOf, memoryOf } from './support/process_tree.js';
+import { cpuSecondsBetween, cpuSecondsByCommand, cpuSecondsOf, memoryOf } from './support/process_tree.js';
 import { countColor, SettledLook } from './support/settled_look.js';
 import { median, slope, spread } from './support/stats.js';
 
@@ -180,6 +180,7 @@ interface Seen {
 }
 
 interface OurRun extends Seen {
+  idleByCommand: Map<string, number>;
   load: number;
   /** Milliseconds from spawn to each stage of COLD_STAGES, then to each of SEEN_STAGES. */
   cold: number[];
@@ -219,10 +220,11 @@ async function handOverStages(marks: Marks, seenUs: number): Promise<number[]> {
   ].map((us) => (us - start) / 1000);
 }
 
-async function idleCpu(pid: number): Promise<number> {
+async function idleCpu(pid: number): Promise<{ idleCpuS: number; idleByCommand: Map<string, number> }> {
   const before = cpuSecondsOf(pid);
   await sleep(IDLE_SECONDS * 1000);
-  return cpuSecondsBetween(before, cpuSecondsOf(pid));
+  const after = cpuSecondsOf(pid);
+  return { idleCpuS: cpuSecondsBetween(before, after), idleByCommand: cpuSecondsByCommand(before, after) };
 }
 
 /** Reads the screen from a start at `spawnUs` to its splash fully painted. */
@@ -256,9 +258,10 @@ async function ourRun(setting: Setting, splash: SettledLook): Promise<OurRun> {
       .map((us) => (us - spawnUs) / 1000);
     const handOver = await handOverStages(marks, paintUs);
     await sleep(SETTLE_MS);
-    const idleCpuS = await idleCpu(app.pid);
+    const { idleCpuS, idleByCommand } = await idleCpu(app.pid);
     const memory = memoryOf(app.pid);
     return {
+      idleByCommand,
       load,
       firstFrameMs: seen.firstFrameMs,
       splashMs: seen.splashMs,
@@ -338,6 +341,7 @@ async function floorRun(setting: Setting, dir: string, floor: Floor): Promise<Se
 }
 
 interface ChromiumPageRun {
+  idleByCommand: Map<string, number>;
   firstPaintMs: number;
   memoryMb: number;
   byCommand: Map<string, number>;
@@ -356,9 +360,9 @@ async function chromiumPageRun(setting: Setting): Promise<ChromiumPageRun> {
     const firstPaintMs =
       ((await untilScreen(setting.reader, pagePainted, 'the chromium page')) - start) / 1000;
     await sleep(SETTLE_MS);
-    const idleCpuS = await idleCpu(chromium.pid);
+    const { idleCpuS, idleByCommand } = await idleCpu(chromium.pid);
     const memory = memoryOf(chromium.pid);
-    return { firstPaintMs, memoryMb: memory.totalMb, byCommand: memory.byCommand, idleCpuS };
+    return { firstPaintMs, memoryMb: memory.totalMb, byCommand: memory.byCommand, idleCpuS, idleByCommand };
   } finally {
     await chromium.close();
     await screenCleared(setting.reader);
@@ -436,12 +440,12 @@ function ratioLine(
   return `${goal.padEnd(12)} ours ${spread(ours, digits)} ${unit}   chromium ${spread(theirs, digits)} ${unit}   ratio ${Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : 'n/a'}   goal ≤ ${limit}x: ${verdict}`;
 }
 
-function byCommandLine(runs: { byCommand: Map<string, number> }[]): string {
-  const names = new Set(runs.flatMap((r) => [...r.byCommand.keys()]));
+function byCommandLine(byCommand: Map<string, number>[], digits = 0): string {
+  const names = new Set(byCommand.flatMap((m) => [...m.keys()]));
   return [...names]
-    .map((name) => ({ name, mb: median(runs.map((r) => r.byCommand.get(name) ?? 0)) }))
-    .sort((a, b) => b.mb - a.mb)
-    .map(({ name, mb }) => `${name} ${mb.toFixed(0)}`)
+    .map((name) => ({ name, value: median(byCommand.map((m) => m.get(name) ?? 0)) }))
+    .sort((a, b) => b.value - a.value)
+    .map(({ name, value }) => `${name} ${value.toFixed(digits)}`)
     .join(', ');
 }
 
@@ -609,7 +613,15 @@ async function main(): Promise<void> {
   console.log(
     `growth       ours ${growth.ours.perScreenMb.toFixed(1)} MB per main web screen (${growth.ours.firstMb.toFixed(0)} -> ${growth.ours.lastMb.toFixed(0)} MB over ${SCREENS} more)   chromium ${growth.theirs.perScreenMb.toFixed(1)} MB per tab (${growth.theirs.firstMb.toFixed(0)} -> ${growth.theirs.lastMb.toFixed(0)} MB)`,
   );
-  console.log(`memory by process, MB: ours ${byCommandLine(ours)}; chromium ${byCommandLine(theirPage)}`);
+  const memoryBy = (runs: { byCommand: Map<string, number> }[]) =>
+    byCommandLine(runs.map((r) => r.byCommand));
+  const idleBy = (runs: { idleByCommand: Map<string, number> }[]) =>
+    byCommandLine(
+      runs.map((r) => r.idleByCommand),
+      3,
+    );
+  console.log(`memory by process, MB: ours ${memoryBy(ours)}; chromium ${memoryBy(theirPage)}`);
+  console.log(`idle CPU by process, s: ours ${idleBy(ours)}; chromium ${idleBy(theirPage)}`);
   console.log('cold start stages, ms since spawn (median, and the step from the stage before)');
   const stageNames = [...COLD_STAGES.map(([label]) => label), ...SEEN_STAGES];
   printStages(stageNames, (i) => median(ours.map((r) => r.cold[i] as number)));
