@@ -5,15 +5,28 @@
 // run keeps them up, then the application. The service starts the same for a call to the
 // application's bus name: the desktop's click on one of its notifications once it has ended.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SERVICE_ARGUMENT } from '../src/platform/embedder/launch.js';
+import {
+  desktopEntry as entryFor,
+  iconSizes,
+  makeIcons,
+  dbusService as serviceFor,
+} from '../packaging/desktop_files.js';
+import { checkSiteFile } from '../site/check_site.js';
+import { deployment } from '../src/deployment.js';
 
-export const applicationId = 'app.weblaunch.Shell';
-/** The sizes of the icon made as pictures, beside the drawing itself. */
-export const iconSizes = [16, 24, 32, 48, 64, 128, 256, 512];
+export const applicationId = deployment.applicationId;
+
+/** The development values the build was made from: the menu's name, comment and icon. */
+function developmentSite() {
+  const file = fileURLToPath(new URL('../../../site/development.json', import.meta.url));
+  const { config } = checkSiteFile(file);
+  if (!config) throw new Error(`${file} has errors: npm run build says which`);
+  return config;
+}
 
 export interface InstallOptions {
   /** The checkout whose build the entry starts. */
@@ -31,51 +44,18 @@ export interface Installed {
   iconFiles: string[];
 }
 
-/** One argument of an Exec line: quoted, with the characters that quoting reserves escaped. */
-function execArgument(argument: string): string {
-  return `"${argument.replace(/["`$\\]/g, '\\$&')}"`;
-}
-
-/** A desktop entry's string value, with its backslashes escaped. */
-function entryValue(value: string): string {
-  return value.replace(/\\/g, '\\\\');
-}
-
 /** What the menu and the session bus start: `npm start` without its set-up. */
 function runCommand(checkout: string, node: string): string[] {
   return [node, join(checkout, 'build/node/devkit/run.js')];
 }
 
 export function desktopEntry(checkout: string, node: string): string {
-  const exec = runCommand(checkout, node).map(execArgument).join(' ');
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    'Name=Weblaunch',
-    'Name[fa]=وب‌لانچ',
-    'Comment=The launch link’s site in a window of its own',
-    'Comment[fa]=سایت پیوند آغاز در پنجره‌ای جدا',
-    `Icon=${applicationId}`,
-    `TryExec=${entryValue(node)}`,
-    `Exec=${entryValue(exec).replace(/%/g, '%%')}`,
-    `Path=${entryValue(checkout)}`,
-    'Terminal=false',
-    'Categories=Network;',
-    'StartupNotify=true',
-    `StartupWMClass=${applicationId}`,
-    '',
-  ].join('\n');
+  return entryFor(developmentSite(), { exec: runCommand(checkout, node), tryExec: node, path: checkout });
 }
 
 /** The session bus's file for starting `command` as the application's D-Bus service. */
 export function dbusService(command: string[]): string {
-  return [
-    '[D-BUS Service]',
-    `Name=${applicationId}`,
-    // Read as a key file first (backslashes escaped), then split as a shell would, as Exec is.
-    `Exec=${entryValue([...command, SERVICE_ARGUMENT].map(execArgument).join(' '))}`,
-    '',
-  ].join('\n');
+  return serviceFor(applicationId, command);
 }
 
 /** Where the session bus looks for the user's services. */
@@ -95,19 +75,7 @@ function hasCommand(command: string): boolean {
 export function installDesktop({ checkout, node, dataHome, log = () => {} }: InstallOptions): Installed {
   const applications = join(dataHome, 'applications');
   const hicolor = join(dataHome, 'icons', 'hicolor');
-  const drawing = join(checkout, 'assets', 'icons', `${applicationId}.svg`);
-
-  const scalable = join(hicolor, 'scalable', 'apps', `${applicationId}.svg`);
-  mkdirSync(dirname(scalable), { recursive: true });
-  copyFileSync(drawing, scalable);
-  const iconFiles = [scalable];
-  for (const size of iconSizes) {
-    const file = join(hicolor, `${size}x${size}`, 'apps', `${applicationId}.png`);
-    mkdirSync(dirname(file), { recursive: true });
-    const side = String(size);
-    execFileSync('rsvg-convert', ['--width', side, '--height', side, '--output', file, drawing]);
-    iconFiles.push(file);
-  }
+  const iconFiles = makeIcons(developmentSite().icon, applicationId, hicolor);
   log(`install-desktop: icon in ${hicolor} (scalable and ${iconSizes.join(', ')} pixels)`);
 
   const entryFile = join(applications, `${applicationId}.desktop`);
@@ -142,6 +110,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     log: (line) => console.log(line),
   });
   console.log(
-    'install-desktop: "Weblaunch" is in the menu; it starts the local services unless npm start keeps them up',
+    `install-desktop: "${deployment.applicationName}" is in the menu; it starts the local services unless npm start keeps them up`,
   );
 }

@@ -8,6 +8,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import system from 'system';
+import { type EmbedderDeployment, embedderVariables } from '../channel/embedder_deployment.js';
 import { isRenderNode, renderingFor } from '../channel/rendering.js';
 import { mark } from './shell/marks.js';
 
@@ -75,6 +76,15 @@ function required(name: string): string {
   if (!value) throw new Error(`${name} is not set`);
   return value;
 }
+
+/** The deployment's values the build wrote for the embedder. */
+function readDeployment(path: string): EmbedderDeployment {
+  const [, bytes] = Gio.File.new_for_path(path).load_contents(null);
+  return JSON.parse(new TextDecoder().decode(bytes)) as EmbedderDeployment;
+}
+
+const deploymentVariables = embedderVariables(readDeployment(required('EMBEDDER_DEPLOYMENT')), GLib.getenv);
+for (const [name, value] of Object.entries(deploymentVariables)) GLib.setenv(name, value, true);
 
 // Before GTK and WebKit read them.
 const env = {

@@ -16,6 +16,11 @@ packages=(
   # the desktop that keeps notifications after the application ends, for the tests of a click
   # that starts it
   gnome-shell
+  # the push server's Redis store, for its tests and benchmark with several nodes
+  redis-server
+  # a site's Debian package (npm run package): built and checked with Debian's tools, tried on a
+  # clean Debian 12 root
+  lintian appstream debootstrap
   # whatever the caller needs beyond these (the benchmarks: the browser they compare against)
   "$@"
 )

@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { readDeviceState } from './device_store.js';
+import { readRegistrations } from '../../push_server/store/file_store.js';
 import { Sender } from './sender.js';
 import { SERVICE_ACCOUNT_FILE, type ServiceAccount } from './service_account.js';
 
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const account = JSON.parse(
     await readFile(join(PUSH_STATE_DIR, SERVICE_ACCOUNT_FILE), 'utf8'),
   ) as ServiceAccount;
-  const tokens = (await readDeviceState(PUSH_STATE_DIR)).registrations
+  const tokens = (await readRegistrations(PUSH_STATE_DIR))
     .filter((r) => r.projectId === account.project_id)
     .map((r) => r.token);
   if (tokens.length === 0) {

@@ -2,7 +2,7 @@
 // service-account file through the token endpoint, then messages:send with it as bearer.
 import { Agent, request } from 'node:https';
 import * as tls from 'node:tls';
-import { JWT_BEARER_GRANT } from './access_tokens.js';
+import { JWT_BEARER_GRANT } from '../../push_server/access_tokens.js';
 import { type ServiceAccount, signAssertion } from './service_account.js';
 
 export interface Answer {

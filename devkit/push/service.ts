@@ -1,47 +1,27 @@
-// The local push service: the internet push service's sending interface (HTTP v1 messages:send with
-// its OAuth 2 token endpoint) on one side, and the device side on the other (registration and a
-// persistent connection per device), on loopback HTTPS.
-import { randomBytes } from 'node:crypto';
-import { EventEmitter } from 'node:events';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer, type Server } from 'node:https';
-import type { Duplex } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
-import {
-  type Acknowledgement,
-  CONNECTION_PATH,
-  CONNECTION_PROTOCOL,
-  type Delivery,
-  REGISTRATION_PATH,
-  type RegistrationRequest,
-} from '../../src/platform/push/device_protocol.js';
-import { listen } from '../listen.js';
-import { AccessTokens, GrantRefused } from './access_tokens.js';
-import { DeviceStore, type HeldMessage } from './device_store.js';
-import { checkSendRequest } from './message_check.js';
-import {
-  invalidArgument,
-  permissionDenied,
-  SendFailure,
-  senderIdMismatch,
-  unauthenticated,
-  unregistered,
-} from './send_errors.js';
+// The push server as the development kit runs it: one node on loopback with the file store in the
+// devkit's folder, serving the deployment's push project with a service account made at the first
+// run (its file is what a backend's server library is given).
+import { createPublicKey } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
+import type { ProjectConfig, ServerConfig } from '../../push_server/config.js';
+import { DEFAULT_LIMITS } from '../../push_server/config.js';
+import { startPushServer, TOKEN_PATH } from '../../push_server/server.js';
+import { FileStore } from '../../push_server/store/file_store.js';
+import { deployment } from '../../src/deployment.js';
 import { loadOrCreateServiceAccount, type ServiceAccount } from './service_account.js';
-
-export const TOKEN_PATH = '/token';
-const SEND_PATH = /^\/v1\/projects\/([^/]+)\/messages:send$/;
-const MAX_BODY = 64 * 1024;
 
 export interface PushServiceOptions {
   host: string;
   port: number;
   cert: string;
   key: string;
-  /** Where the service account, the registrations and the held messages are kept. */
+  /** Where the service account and the store are kept. */
   stateDir: string;
   /** The project whose service account the service makes and accepts. */
   projectId: string;
+  /** Projects served beside it, without service accounts (for tests of tokens of another project). */
+  otherProjects?: Omit<ProjectConfig, 'serviceAccounts'>[];
+  limits?: Partial<ServerConfig['limits']>;
   log?: (line: string) => void;
   /** Wall-clock milliseconds; tests move it to expire tokens and messages. */
   now?: () => number;
@@ -52,244 +32,76 @@ export interface PushService {
   /** The service-account file a backend's server library is given. */
   credentialsFile: string;
   account: ServiceAccount;
-  /**
-   * connected / disconnected (token), acknowledged (token, id): for tests and the benchmark to
-   * wait on.
-   */
+  /** connected / disconnected (token), acknowledged (token, id): for tests and benchmarks to wait on. */
   events: EventEmitter;
   /** Forgets a registration, as the service does with stale tokens; the device registers anew. */
   forgetToken(token: string): Promise<void>;
   isConnected(token: string): boolean;
   /** Messages waiting for the device's acknowledgement. */
-  heldCount(token: string): number;
+  heldCount(token: string): Promise<number>;
   close(): Promise<void>;
-}
-
-class BodyTooLarge extends Error {}
-
-async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new BodyTooLarge('body too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-function answerJson(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'content-type': 'application/json; charset=UTF-8',
-    'content-length': Buffer.byteLength(text),
-  });
-  response.end(text);
-}
-
-function isRegistration(value: unknown): value is RegistrationRequest {
-  const r = value as Record<string, unknown> | null;
-  return (
-    typeof r === 'object' &&
-    r !== null &&
-    ['installationId', 'appId', 'projectId', 'senderId'].every((k) => typeof r[k] === 'string' && r[k] !== '')
-  );
-}
-
-/** One device's open connection: JSON lines out, acknowledgements in. */
-class DeviceLink {
-  private buffered = '';
-  private readonly decoder = new StringDecoder('utf8');
-
-  constructor(
-    readonly socket: Duplex,
-    onAcknowledgement: (id: string) => void,
-  ) {
-    // The HTTP server keeps the socket's encoding to itself, so text is decoded here.
-    socket.on('data', (chunk: Buffer) => {
-      this.buffered += this.decoder.write(chunk);
-      for (let end = this.buffered.indexOf('\n'); end >= 0; end = this.buffered.indexOf('\n')) {
-        const line = this.buffered.slice(0, end);
-        this.buffered = this.buffered.slice(end + 1);
-        try {
-          const { ack } = JSON.parse(line) as Acknowledgement;
-          if (typeof ack === 'string') onAcknowledgement(ack);
-        } catch {
-          socket.destroy();
-        }
-      }
-    });
-  }
-
-  deliver(held: HeldMessage): void {
-    const delivery: Delivery = { id: held.id, message: held.message };
-    this.socket.write(`${JSON.stringify(delivery)}\n`);
-  }
 }
 
 export async function startPushService(options: PushServiceOptions): Promise<PushService> {
   const log = options.log ?? (() => {});
   const nowMs = options.now ?? Date.now;
-  const events = new EventEmitter();
-  const store = await DeviceStore.open(options.stateDir, nowMs);
-  const links = new Map<string, DeviceLink>();
-  let tokens: AccessTokens | null = null;
-  let account: ServiceAccount | null = null;
-
-  function authorisedProject(request: IncomingMessage): string {
-    const match = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '');
-    const project = match && tokens?.projectOf(match[1] as string);
-    if (!project) throw unauthenticated();
-    return project;
-  }
-
-  async function send(request: IncomingMessage, project: string): Promise<object> {
-    if (authorisedProject(request) !== project) throw permissionDenied(project);
-    let body: unknown;
-    try {
-      body = JSON.parse(await readBody(request));
-    } catch (error) {
-      if (error instanceof BodyTooLarge) throw invalidArgument('Request payload size exceeds the limit.');
-      throw invalidArgument('Invalid JSON payload received.');
-    }
-    const checked = checkSendRequest(body);
-    const registration = store.registration(checked.token);
-    if (!registration) throw unregistered();
-    if (registration.projectId !== project) throw senderIdMismatch();
-    if (checked.validateOnly) return { name: `projects/${project}/messages/fake_message_id` };
-    const id = `${nowMs()}${randomBytes(6).toString('hex')}`;
-    const sentTime = nowMs();
-    const held: HeldMessage = {
-      id,
-      message: {
-        ...checked.delivered,
-        messageId: id,
-        senderId: registration.senderId,
-        sentTime,
-        ttl: checked.ttlSeconds,
-      },
-      expiresAt: sentTime + checked.ttlSeconds * 1000,
-    };
-    store.hold(checked.token, held);
-    links.get(checked.token)?.deliver(held);
-    await store.save();
-    return { name: `projects/${project}/messages/${id}` };
-  }
-
-  async function register(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    let body: unknown = null;
-    try {
-      body = JSON.parse(await readBody(request));
-    } catch {}
-    if (!isRegistration(body))
-      return answerJson(response, 400, {
-        error: 'a registration needs installationId, appId, projectId and senderId',
-      });
-    const { token, issued } = store.register(body);
-    if (issued) {
-      await store.save();
-      log(`push service: device registered for ${body.projectId} (${links.size} connected)`);
-    }
-    answerJson(response, 200, { token });
-  }
-
-  const server: Server = createServer({ cert: options.cert, key: options.key }, (request, response) => {
-    const path = new URL(request.url ?? '/', 'https://push').pathname;
-    const sendMatch = SEND_PATH.exec(path);
-    let handled: Promise<void>;
-    if (request.method === 'POST' && sendMatch) {
-      handled = send(request, decodeURIComponent(sendMatch[1] as string)).then(
-        (body) => answerJson(response, 200, body),
-        (error: unknown) => {
-          if (!(error instanceof SendFailure)) throw error;
-          answerJson(response, error.httpStatus, error.body());
-        },
-      );
-    } else if (request.method === 'POST' && path === TOKEN_PATH) {
-      handled = readBody(request).then((text) => {
-        try {
-          answerJson(response, 200, (tokens as AccessTokens).grant(new URLSearchParams(text)));
-        } catch (error) {
-          if (!(error instanceof GrantRefused)) throw error;
-          answerJson(response, 400, { error: 'invalid_grant', error_description: error.message });
-        }
-      });
-    } else if (request.method === 'POST' && path === REGISTRATION_PATH) {
-      handled = register(request, response);
-    } else {
-      handled = Promise.resolve(
-        answerJson(response, 404, { error: { code: 404, message: 'Not Found', status: 'NOT_FOUND' } }),
-      );
-    }
-    handled.catch((error: unknown) => {
-      log(`push service: request failed: ${error instanceof Error ? error.message : String(error)}`);
-      if (!response.headersSent)
-        answerJson(response, 500, { error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });
-    });
-  });
-
-  server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
-    const path = new URL(request.url ?? '/', 'https://push').pathname;
-    const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
-    socket.on('error', () => {});
-    if (path !== CONNECTION_PATH || request.headers.upgrade !== CONNECTION_PROTOCOL) {
-      socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
-      return;
-    }
-    if (!token || !store.registration(token)) {
-      const body = JSON.stringify({ error: 'UNREGISTERED' });
-      socket.end(
-        `HTTP/1.1 404 Not Found\r\ncontent-type: application/json\r\ncontent-length: ${body.length}\r\nconnection: close\r\n\r\n${body}`,
-      );
-      return;
-    }
-    links.get(token)?.socket.destroy();
-    socket.write(
-      `HTTP/1.1 101 Switching Protocols\r\nupgrade: ${CONNECTION_PROTOCOL}\r\nconnection: Upgrade\r\n\r\n`,
-    );
-    const link = new DeviceLink(socket, (id) => {
-      if (!store.acknowledge(token, id)) return;
-      void store.save().then(() => events.emit('acknowledged', token, id));
-    });
-    links.set(token, link);
-    socket.on('close', () => {
-      if (links.get(token) !== link) return;
-      links.delete(token);
-      events.emit('disconnected', token);
-    });
-    for (const held of store.heldFor(token)) link.deliver(held);
-    events.emit('connected', token);
-  });
-  server.on('tlsClientError', () => {});
-
-  const origin = await listen(server, options.host, options.port);
-  const loaded = await loadOrCreateServiceAccount(
+  const origin = `https://${options.host}:${options.port}`;
+  const { account, file } = await loadOrCreateServiceAccount(
     options.stateDir,
     options.projectId,
     `${origin}${TOKEN_PATH}`,
   );
-  account = loaded.account;
-  tokens = new AccessTokens(account, () => Math.floor(nowMs() / 1000));
-
+  const { appId, apiKey, messagingSenderId } = deployment.pushOptions;
+  const store = await FileStore.open(options.stateDir, nowMs);
+  const server = await startPushServer({
+    config: {
+      listen: [{ host: options.host, port: options.port }],
+      operations: null,
+      tls: { cert: options.cert, key: options.key },
+      projects: [
+        {
+          id: options.projectId,
+          senderId: messagingSenderId,
+          apiKey,
+          appIds: [appId],
+          serviceAccounts: [
+            {
+              clientEmail: account.client_email,
+              keyId: account.private_key_id,
+              publicKey: createPublicKey(account.private_key),
+            },
+          ],
+        },
+        ...(options.otherProjects ?? []).map((p) => ({ ...p, serviceAccounts: [] })),
+      ],
+      store: { kind: 'file', directory: options.stateDir },
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+    },
+    store,
+    log: (entry) => {
+      if (entry.level !== 'info' || entry.event === 'device registered')
+        log(
+          `push service: ${entry.event}${entry.project ? ` for ${entry.project}` : ''}${entry.error ? `: ${entry.error}` : ''}`,
+        );
+    },
+    now: nowMs,
+  });
+  const listening = server.origins[0] as string;
+  // Port 0 picks a free port: the account's token address follows the one taken.
+  const kept =
+    listening === origin
+      ? { account, file }
+      : await loadOrCreateServiceAccount(options.stateDir, options.projectId, `${listening}${TOKEN_PATH}`);
   return {
-    origin,
-    credentialsFile: loaded.file,
-    account,
-    events,
+    origin: listening,
+    credentialsFile: kept.file,
+    account: kept.account,
+    events: server.events,
     async forgetToken(token) {
-      if (!store.forget(token)) return;
-      links.get(token)?.socket.destroy();
-      await store.save();
+      if (await store.forget(token)) server.disconnect(token);
     },
-    isConnected: (token) => links.has(token),
-    heldCount: (token) => store.heldFor(token).length,
-    close: async () => {
-      for (const link of links.values()) link.socket.destroy();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      await store.save();
-    },
+    isConnected: (token) => server.isConnected(token),
+    heldCount: async (token) => (await store.held(token, nowMs())).length,
+    close: () => server.close(),
   };
 }

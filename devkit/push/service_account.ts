@@ -5,7 +5,7 @@ import { createSign, generateKeyPair, randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { writeFileSafely } from './safe_file.js';
+import { writeFileSafely } from '../../push_server/safe_file.js';
 
 export interface ServiceAccount {
   type: 'service_account';

@@ -15,15 +15,16 @@ mark('embedder.imported');
 
 /** Runs the window until the channel ends or the window closes; the loop's exit status. */
 export function runEmbedder(): number {
-  const APPLICATION_ID = 'app.weblaunch.Shell';
-  // The window's X class, which desktops match to the desktop entry; it would say "gjs" otherwise.
-  GLib.set_prgname(APPLICATION_ID);
-
   function required(name: string): string {
     const value = GLib.getenv(name);
     if (!value) throw new Error(`${name} is not set`);
     return value;
   }
+
+  // The deployment's, as the application names it.
+  const APPLICATION_ID = required('EMBEDDER_APPLICATION_ID');
+  // The window's X class, which desktops match to the desktop entry; it would say "gjs" otherwise.
+  GLib.set_prgname(APPLICATION_ID);
 
   const channelFd = Number(required('EMBEDDER_CHANNEL_FD'));
   const folders = {

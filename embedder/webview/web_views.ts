@@ -9,8 +9,8 @@ import WebKit from 'gi://WebKit?version=6.0';
 import type { Color, WebViewSettings } from '../../channel/protocol.js';
 import { type EventSink, RequestError } from '../channel/endpoint.js';
 import { rgba, type Styles } from '../style/styles.js';
+import { AuthorityTrust } from './authority_trust.js';
 import { decideResponse, stopDownloads } from './downloads.js';
-import { LoopbackTrust } from './loopback_trust.js';
 import { MainFrameGuard, TopFrameRule } from './main_frame.js';
 import { answerPageRequests } from './page_requests.js';
 import { kindOf, watchResourceErrors } from './resource_errors.js';
@@ -68,7 +68,7 @@ function repaint(view: WebKit.WebView): void {
 interface Shared {
   session: WebKit.NetworkSession;
   rule: TopFrameRule;
-  trust: LoopbackTrust | null;
+  trust: AuthorityTrust | null;
   /** A blank view that is never shown, whose web process the views share (see prewarm). */
   warm: WebKit.WebView | null;
 }
@@ -95,7 +95,7 @@ export class WebViews {
         if (entry) this.events.send('webView.downloadRequested', { viewId: entry.viewId, url });
       });
       const rule = new TopFrameRule(GLib.build_filenamev([this.folders.cacheDir, 'content-rules']));
-      this.shared = { session, rule, trust: LoopbackTrust.fromEnvironment(), warm: null };
+      this.shared = { session, rule, trust: AuthorityTrust.fromEnvironment(), warm: null };
     }
     return this.shared;
   }

@@ -1,4 +1,6 @@
 // The platform services of the desktop for start-up; the renderer's connection comes from outside.
+import { readFileSync } from 'node:fs';
+import * as net from 'node:net';
 import { join } from 'node:path';
 import type { UiPort } from '../../channel/port.js';
 import { deployment } from '../deployment.js';
@@ -11,6 +13,7 @@ import {
   type FolderLocation,
   systemLocation,
 } from '../platform/folders/application_folders.js';
+import { setNamedHostAuthority } from '../platform/http/named_host_authority.js';
 import {
   bindLocalNotificationService,
   type LocalNotificationService,
@@ -19,7 +22,7 @@ import { requestNotificationPermission } from '../platform/permissions/notificat
 import { DesktopBackgroundNotifications } from '../platform/push/desktop_background_notifications.js';
 import { DevicePushClient } from '../platform/push/device_client.js';
 import { LocalPushTransport } from '../platform/push/local_transport.js';
-import { initializeDefaultPushApp } from '../platform/push/messaging.js';
+import { initializeDefaultPushApp } from '../platform/push/push_app.js';
 import { WindowForeground } from '../platform/push/window_foreground.js';
 import { UiBinding } from '../platform/toolkit/binding.js';
 import { deviceLocalesFrom } from '../platform/toolkit/localization.js';
@@ -37,6 +40,16 @@ export function desktopPlatform(
   connectUi: () => Promise<UiPort>,
   { clock = systemClock, location = systemLocation }: DesktopOptions = {},
 ): StartupPlatform {
+  // Both address families for every connection, as Node 20 does by default: on Node 18 a name whose
+  // first address is IPv6 (localhost is ::1 too in Debian's hosts file) is tried on that one alone.
+  // (18.18 has it; the types of 18 do not say so.)
+  (net as { setDefaultAutoSelectFamily?: (on: boolean) => void }).setDefaultAutoSelectFamily?.(true);
+  // A site's own authority for its staging servers; the development build's local one is trusted
+  // through NODE_EXTRA_CA_CERTS, which the devkit sets and a site's launcher clears.
+  const authority = deployment.authority;
+  if (authority && 'file' in authority) {
+    setNamedHostAuthority({ ca: readFileSync(authority.file, 'utf8'), hosts: authority.hosts });
+  }
   let binding: UiBinding | null = null;
   let notifications: LocalNotificationService | null = null;
   const ready = () => {

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { crc32 } from '../../src/platform/box/crc32.js';
 import { readFrames } from '../../src/platform/box/frame.js';
 import { TypeRegistry } from '../../src/platform/box/type_registry.js';
 import { BoxDecodeError } from '../../src/platform/box/value_type.js';
@@ -123,5 +126,12 @@ test('every truncation and every changed byte keeps exactly the frames before th
       assert.equal(scan.frames.length, damagedFrame, `byte ${at} xor ${change}`);
       assert.equal(scan.end, ends[damagedFrame - 1] ?? 0, `byte ${at} xor ${change}`);
     }
+  }
+});
+
+test("the frames' CRC-32 is zlib's (which Node 18 lacks)", () => {
+  assert.equal(crc32(Buffer.from('123456789')), 0xcbf43926);
+  for (const bytes of [Buffer.alloc(0), Buffer.alloc(1000, 0xff), randomBytes(4099)]) {
+    assert.equal(crc32(bytes), zlibCrc32(bytes));
   }
 });

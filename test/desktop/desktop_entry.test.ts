@@ -11,10 +11,10 @@ import { promisify } from 'node:util';
 import {
   applicationId,
   type Installed,
-  iconSizes,
   installDesktop,
   serviceFileIn,
 } from '../../devkit/install_desktop.js';
+import { iconSizes } from '../../packaging/desktop_files.js';
 import { readPng } from '../embedder/png.js';
 import { projectRoot } from '../embedder/session.js';
 import { startBus } from '../notifications/notification_bus.js';

@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import { type Backend, startBackend } from '../../devkit/backend.js';
 import { deployment } from '../../src/deployment.js';
 import { HttpClient } from '../../src/platform/http/client.js';
-import { initializeDefaultPushApp } from '../../src/platform/push/messaging.js';
+import { initializeDefaultPushApp } from '../../src/platform/push/push_app.js';
 import { GetLinkApiServices } from '../../src/valid_feature/services/get_link_api_services.js';
 import { GetLinkRepository } from '../../src/valid_feature/services/get_link_repository.js';
 import { testTls } from '../support/https_server.js';

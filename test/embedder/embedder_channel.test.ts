@@ -32,6 +32,8 @@ describe("the embedder's channel", { skip, timeout: 60_000 }, () => {
       stdio: ['ignore', 'ignore', 'inherit', 'pipe'],
       env: {
         ...display.env,
+        EMBEDDER_APPLICATION_ID: 'app.weblaunch.Shell',
+        EMBEDDER_APPLICATION_NAME: 'Weblaunch',
         EMBEDDER_CHANNEL_FD: '3',
         EMBEDDER_DATA_DIR: join(dir, 'data'),
         EMBEDDER_CACHE_DIR: join(dir, 'cache'),

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import { HttpClient } from '../../src/platform/http/client.js';
+import type { SecurityContext } from '../../src/platform/http/connection_pool.js';
 import { ConnectionPool } from '../../src/platform/http/connection_pool.js';
 import { ClientFailure, ClientFailureKind } from '../../src/platform/http/failure.js';
 import { MultipartForm } from '../../src/platform/http/multipart_form.js';
-import { HttpOverrides, type SecurityContext } from '../../src/platform/http/overrides.js';
+import { HttpOverrides } from '../../src/platform/http/overrides.js';
 import { startHttpsServer, type TestServer, testTls } from '../support/https_server.js';
 import { ManualClock } from '../support/manual_clock.js';
 

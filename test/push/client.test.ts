@@ -169,7 +169,7 @@ test('messages sent while the device is away arrive once, in order, when it is b
   const back = await again(phone.dataDir);
   await connectDevice(back, fixture.service);
   await eventually(() => back.foregroundMessages.length === 3, 'the held messages arrive');
-  await eventually(() => fixture.service.heldCount(token) === 0, 'all are acknowledged');
+  await eventually(async () => (await fixture.service.heldCount(token)) === 0, 'all are acknowledged');
   back.client.close();
 
   const later = await again(phone.dataDir);
@@ -190,17 +190,42 @@ for (const lost of ['toDevice', 'toService'] as const) {
     else relay.swallowToService = true;
     await send(token, { data: { n: 'on its way' } });
     await eventually(() => relay.swallowed[lost] > 0, 'the relay has swallowed part of the exchange');
-    assert.equal(fixture.service.heldCount(token), 1);
+    assert.equal(await fixture.service.heldCount(token), 1);
     relay.cut();
     const back = untilConnected(fixture.service, token);
     await reconnect(phone);
     await back;
-    await eventually(() => fixture.service.heldCount(token) === 0, 'the message is acknowledged');
+    await eventually(
+      async () => (await fixture.service.heldCount(token)) === 0,
+      'the message is acknowledged',
+    );
     await send(token, { data: { n: 'next' } });
     await eventually(() => phone.foregroundMessages.length >= 2, 'the next message arrives');
     assert.deepEqual(titles(phone.foregroundMessages), ['on its way', 'next']);
   });
 }
+
+test('a message whose acknowledgement was lost is not shown again after the application restarts', async () => {
+  const relay = await CutRelay.start(fixture.service.origin);
+  cleanUp.push(() => relay.close());
+  const phone = await device(relay.origin);
+  const token = await connectDevice(phone, fixture.service);
+  relay.swallowToService = true;
+  await send(token, { data: { n: 'once' } });
+  await eventually(() => phone.foregroundMessages.length === 1, 'the message is shown');
+  await eventually(() => relay.swallowed.toService > 0, 'its acknowledgement is swallowed');
+  phone.client.close();
+  relay.cut();
+  const restarted = await again(phone.dataDir);
+  await connectDevice(restarted, fixture.service);
+  await eventually(
+    async () => (await fixture.service.heldCount(token)) === 0,
+    'the redelivery is acknowledged',
+  );
+  await send(token, { data: { n: 'next' } });
+  await eventually(() => restarted.foregroundMessages.length > 0, 'the next message arrives');
+  assert.deepEqual(titles(restarted.foregroundMessages), ['next']);
+});
 
 test('held messages survive a restart of the service; those past their time to live are dropped', async () => {
   const dir = await temporaryDir('push-restart-');

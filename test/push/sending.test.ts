@@ -2,16 +2,18 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import { JWT_BEARER_GRANT } from '../../devkit/push/access_tokens.js';
+import { connect as tlsConnect } from 'node:tls';
 import { post, senderAgent } from '../../devkit/push/sender.js';
 import { signAssertion } from '../../devkit/push/service_account.js';
-import { deployment } from '../../src/deployment.js';
+import { JWT_BEARER_GRANT, STANDARD_TOKEN_AUDIENCE } from '../../push_server/access_tokens.js';
+import { CONNECTION_PATH } from '../../src/platform/push/device_protocol.js';
 import { LocalPushTransport } from '../../src/platform/push/local_transport.js';
 import { testTls } from '../support/https_server.js';
 import {
   connectDevice,
   type DeviceFixture,
   eventually,
+  OTHER_PROJECT,
   PROJECT,
   type ServiceFixture,
   startDevice,
@@ -36,15 +38,15 @@ before(async () => {
   agent = senderAgent([(await testTls()).authority.certPem]);
   phone = await startDevice(fixture.service.origin, deviceDir.path);
   token = await connectDevice(phone, fixture.service);
-  const { appId, messagingSenderId: senderId } = deployment.pushOptions;
   foreignToken = await new LocalPushTransport(
     fixture.service.origin,
     (await testTls()).securityContext,
   ).register({
     installationId: 'another-installation',
-    appId,
-    projectId: 'another-project',
-    senderId,
+    appId: OTHER_PROJECT.appIds[0] as string,
+    projectId: OTHER_PROJECT.id,
+    senderId: OTHER_PROJECT.senderId,
+    apiKey: OTHER_PROJECT.apiKey,
   });
 });
 
@@ -58,10 +60,13 @@ after(async () => {
 });
 
 const FCM_ERROR = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
-/** A data value that makes the delivered payload exactly `bytes` long. */
-const dataOfSize = (bytes: number) => ({
-  big: 'x'.repeat(bytes - JSON.stringify({ data: { big: '' } }).length),
-});
+/** Data whose keys and values, as the limit counts them, are exactly `bytes` long. */
+const dataOfSize = (bytes: number) => ({ big: 'x'.repeat(bytes - 'big'.length) });
+/** Data of `bytes` counted bytes whose JSON text is far longer: many short entries of escaped text. */
+const escapedDataOfSize = (bytes: number) =>
+  Object.fromEntries(
+    Array.from({ length: bytes / 8 }, (_, i) => [`k${String(i).padStart(3, '0')}`, '"\\\n"']),
+  );
 
 interface Row {
   name: string;
@@ -88,6 +93,22 @@ const rows: Row[] = [
     status: 200,
   },
   {
+    name: 'a payload of 4096 counted bytes whose JSON text is longer',
+    body: (t) => ({ message: { token: t, data: escapedDataOfSize(4096) } }),
+    status: 200,
+  },
+  {
+    name: 'the Android options server libraries send today',
+    body: (t) => ({
+      validate_only: true,
+      message: {
+        token: t,
+        android: { direct_boot_ok: true, bandwidth_constrained_ok: true, restricted_satellite_ok: false },
+      },
+    }),
+    status: 200,
+  },
+  {
     name: 'both spellings of member names',
     body: (t) => ({ validateOnly: true, message: { token: t, android: { collapseKey: 'k', ttl: '0.5s' } } }),
     status: 200,
@@ -106,6 +127,12 @@ const rows: Row[] = [
       ],
       ['a title that is not text', (t) => ({ message: { token: t, notification: { title: 7 } } })],
       ['a payload over 4096 bytes', (t) => ({ message: { token: t, data: dataOfSize(4097) } })],
+      [
+        'a payload over 4096 bytes with the notification counted',
+        (t) => ({ message: { token: t, data: dataOfSize(4090), notification: { title: 'ab' } } }),
+      ],
+      ['a member named as an inherited property', (t) => ({ message: { token: t, constructor: {} } })],
+      ['a token the service could not have issued', () => ({ message: { token: 'no-such-token' } })],
       [
         'a time to live that is not a duration',
         (t) => ({ message: { token: t, android: { ttl: '10 minutes' } } }),
@@ -131,8 +158,8 @@ const rows: Row[] = [
     errorCode: 'INVALID_ARGUMENT',
   },
   {
-    name: 'an unknown token',
-    body: () => ({ message: { token: 'no-such-token', notification: { title: 'x' } } }),
+    name: 'a well-formed token the service does not know',
+    body: () => ({ message: { token: 'A'.repeat(43), notification: { title: 'x' } } }),
     status: 404,
     statusText: 'NOT_FOUND',
     errorCode: 'UNREGISTERED',
@@ -159,6 +186,13 @@ const rows: Row[] = [
     clockAheadMs: 3601_000,
     status: 401,
     statusText: 'UNAUTHENTICATED',
+  },
+  {
+    name: 'a project name with bad percent-encoding',
+    body: (t) => ({ message: { token: t } }),
+    project: '%E0%A4%A',
+    status: 400,
+    statusText: 'INVALID_ARGUMENT',
   },
   {
     name: 'another project than the credential’s',
@@ -245,6 +279,7 @@ test('the token endpoint grants an access token only for a valid assertion of th
       JWT_BEARER_GRANT,
       signAssertion({ ...account, private_key: otherKey as string }),
     ],
+    ['the standard audience', JWT_BEARER_GRANT, signAssertion(account, { aud: STANDARD_TOKEN_AUDIENCE })],
     [
       'another audience',
       JWT_BEARER_GRANT,
@@ -268,7 +303,7 @@ test('the token endpoint grants an access token only for a valid assertion of th
       agent,
     );
     const body = answer.body as Record<string, unknown>;
-    if (name === 'valid') {
+    if (name === 'valid' || name === 'the standard audience') {
       assert.equal(answer.status, 200);
       assert.equal(body.token_type, 'Bearer');
       assert.ok(typeof body.expires_in === 'number' && body.expires_in > 0 && body.expires_in <= 3600);
@@ -302,4 +337,32 @@ test('the service-account file is private, in the standard form, and keeps its k
   } finally {
     await dir.remove();
   }
+});
+
+test('no malformed request ends the service: each is answered 400 and the next is served', async () => {
+  const { hostname, port } = new URL(fixture.service.origin);
+  const ca = [(await testTls()).authority.certPem];
+  const rawAnswer = (head: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = tlsConnect({ host: hostname, port: Number(port), ca, servername: 'localhost' }, () =>
+        socket.end(`${head}\r\nhost: localhost\r\ncontent-length: 0\r\n\r\n`),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => {
+        text += chunk.toString('latin1');
+      });
+      socket.on('close', () => resolve(text.split('\r\n')[0] ?? ''));
+      socket.on('error', reject);
+    });
+  const cases: [string, string][] = [
+    ['a target that is not a URL', 'POST http://[::1/token HTTP/1.1'],
+    ['bad percent-encoding in the project', `POST /v1/projects/%E0%A4%A/messages:send HTTP/1.1`],
+    [
+      'an upgrade whose target is not a URL',
+      `GET http://[::1${CONNECTION_PATH} HTTP/1.1\r\nconnection: Upgrade\r\nupgrade: weblaunch-push/1`,
+    ],
+  ];
+  for (const [name, head] of cases) assert.match(await rawAnswer(head), /^HTTP\/1\.1 400 /, name);
+  const answer = await fixture.sender.send({ validate_only: true, message: { token } });
+  assert.equal(answer.status, 200);
 });

@@ -5,7 +5,7 @@ import { createServer, type Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Sender } from '../../devkit/push/sender.js';
-import { type PushService, startPushService } from '../../devkit/push/service.js';
+import { type PushService, type PushServiceOptions, startPushService } from '../../devkit/push/service.js';
 import { deployment } from '../../src/deployment.js';
 import { DevicePushClient } from '../../src/platform/push/device_client.js';
 import { LocalPushTransport } from '../../src/platform/push/local_transport.js';
@@ -28,7 +28,18 @@ export interface ServiceFixture {
   clock: { offsetMs: number };
 }
 
-export async function startService(stateDir: string): Promise<ServiceFixture> {
+/** A second project the service serves, for tokens that are not the first project's. */
+export const OTHER_PROJECT = {
+  id: 'another-project',
+  senderId: '200000000002',
+  apiKey: 'anotherProjectKey-0123456789abcdefABCDEF',
+  appIds: ['1:200000000002:android:0123456789abcdef012345'],
+};
+
+export async function startService(
+  stateDir: string,
+  extra: Pick<PushServiceOptions, 'limits' | 'now'> = {},
+): Promise<ServiceFixture> {
   const tls = await testTls();
   const clock = { offsetMs: 0 };
   const service = await startPushService({
@@ -38,15 +49,17 @@ export async function startService(stateDir: string): Promise<ServiceFixture> {
     key: tls.server.keyPem,
     stateDir,
     projectId: PROJECT,
+    otherProjects: [OTHER_PROJECT],
     now: () => Date.now() + clock.offsetMs,
+    ...extra,
   });
   return { service, sender: new Sender(service.account, [tls.authority.certPem]), clock };
 }
 
 /** Polls until `condition` holds; each look waits a moment of real time for I/O to happen. */
-export async function eventually(condition: () => boolean, what: string): Promise<void> {
+export async function eventually(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
+    if (await condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   throw new Error(`gave up waiting until ${what}`);

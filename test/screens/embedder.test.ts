@@ -10,7 +10,7 @@ import { type Display, displaySkipReason, startDisplay } from '../../devkit/disp
 import { deployment } from '../../src/deployment.js';
 import type { EmbedderConnection } from '../../src/platform/embedder/connection.js';
 import { launchEmbedder } from '../../src/platform/embedder/launch.js';
-import { initializeDefaultPushApp } from '../../src/platform/push/messaging.js';
+import { initializeDefaultPushApp } from '../../src/platform/push/push_app.js';
 import { PageRoute, SheetRoute } from '../../src/platform/toolkit/routes.js';
 import { exitHintText, FirstScreen, videoErrorLine } from '../../src/valid_feature/screen/first_screen.js';
 import { SplashScreen } from '../../src/valid_feature/screen/splash_screen.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { deployment } from '../../src/deployment.js';
-import { initializeDefaultPushApp } from '../../src/platform/push/messaging.js';
+import { initializeDefaultPushApp } from '../../src/platform/push/push_app.js';
 import { PageRoute } from '../../src/platform/toolkit/routes.js';
 import { page } from '../../src/platform/toolkit/widgets.js';
 import type { CounterModel } from '../../src/valid_feature/counter/counter_model.js';

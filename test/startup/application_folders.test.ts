@@ -31,8 +31,8 @@ test('the folders follow the XDG rules: absolute values count, relative ones are
   for (const c of cases) {
     await t.test(c.name, async () => {
       const location = { env: c.env, homeDirectory: () => home };
-      assert.equal(applicationDataFolder(location), join(root, c.data, 'weblaunch-shell'));
-      assert.equal(applicationCacheFolder(location), join(root, c.cache, 'weblaunch-shell'));
+      assert.equal(applicationDataFolder(location), join(root, c.data, 'app.weblaunch.Shell'));
+      assert.equal(applicationCacheFolder(location), join(root, c.cache, 'app.weblaunch.Shell'));
       // The box and the web view's data land in the same place.
       const documents = await getApplicationDocumentsDirectory(location);
       assert.equal(documents, applicationDataFolder(location));

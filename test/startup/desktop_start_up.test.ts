@@ -56,7 +56,7 @@ test('start-up on the real embedder shows the root, and a replaced route goes on
   const embedder = connection as unknown as EmbedderConnection;
   const navigator = navigatorKey.currentNavigator;
   assert.ok(navigator);
-  assert.ok(statSync(join(dir, 'data', 'weblaunch-shell')).isDirectory());
+  assert.ok(statSync(join(dir, 'data', 'app.weblaunch.Shell')).isDirectory());
   const centre = async () => {
     const shot = readPng((await embedder.request('debug.screenshot', { path: join(dir, 'shot.png') })).path);
     return shot.pixel(Math.floor(shot.width / 2), Math.floor(shot.height / 2));

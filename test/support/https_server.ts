@@ -9,7 +9,7 @@ import {
   issueServerCertificate,
   type PemPair,
 } from '../../devkit/tls/certificates.js';
-import type { SecurityContext } from '../../src/platform/http/overrides.js';
+import type { SecurityContext } from '../../src/platform/http/connection_pool.js';
 
 export interface TestTls {
   authority: CertificateAuthority;

@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import type { Route } from '../../src/platform/toolkit/build_context.js';
 import { NavigatorKey } from '../../src/platform/toolkit/navigator.js';
-import {
-  FullscreenContentRoute,
-  PageRoute,
-  type Route,
-  SheetRoute,
-} from '../../src/platform/toolkit/routes.js';
+import { FullscreenContentRoute, PageRoute, SheetRoute } from '../../src/platform/toolkit/routes.js';
 import { settle } from '../support/memory_renderer.js';
 import { appWith, mountApp } from './harness.js';
 import { Label, Tracked } from './screens.js';

@@ -15,9 +15,9 @@ import { type DemoSite, startDemoSite } from '../../devkit/demo_site.js';
 import { type Display, startDisplay } from '../../devkit/display.js';
 import { applicationId, dbusService, desktopEntry, serviceFileIn } from '../../devkit/install_desktop.js';
 import { type LocalTls, loadOrCreateLocalTls } from '../../devkit/local_tls.js';
-import { readDeviceState } from '../../devkit/push/device_store.js';
 import { Sender } from '../../devkit/push/sender.js';
 import { type PushService, startPushService } from '../../devkit/push/service.js';
+import { readRegistrations } from '../../push_server/store/file_store.js';
 import { deployment } from '../../src/deployment.js';
 import { applicationFolderName } from '../../src/platform/folders/application_folders.js';
 import { type GnomeShell, startGnomeShell } from '../desktop/gnome_shell.js';
@@ -354,7 +354,7 @@ export class Road {
   async untilConnected(): Promise<string> {
     const deadline = Date.now() + 20_000;
     for (;;) {
-      const { registrations } = await readDeviceState(this.pushStateDir);
+      const registrations = await readRegistrations(this.pushStateDir);
       const connected = registrations.find((r) => this.push?.isConnected(r.token));
       if (connected) return connected.token;
       if (Date.now() > deadline)

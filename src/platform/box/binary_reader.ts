@@ -31,10 +31,14 @@
 
 import type { BoxKey } from './box_key.js';
 import { DateWithOffset, EntryReference } from './stored_values.js';
-import type { TypeRegistry } from './type_registry.js';
 import { BoxDecodeError, ValueType } from './value_type.js';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Finds how a record's type byte is read back; the type registry, above the reader, is one. */
+export interface RecordReaders {
+  forTypeByte(typeByte: number): { read(reader: BinaryReader): unknown } | undefined;
+}
 
 export interface TypedValue {
   type: number;
@@ -46,7 +50,7 @@ export class BinaryReader {
     private readonly bytes: Buffer,
     private position: number,
     private readonly end: number,
-    private readonly registry: TypeRegistry,
+    private readonly registry: RecordReaders,
   ) {}
 
   get remaining(): number {

@@ -2,14 +2,20 @@
 
 import { type BoxKey, checkKey } from './box_key.js';
 import { DateWithOffset, EntryReference } from './stored_values.js';
-import type { TypeRegistry } from './type_registry.js';
 import { firstRecordType, ValueType } from './value_type.js';
+
+/** Finds how a value of the application's own types is written; the type registry, above, is one. */
+export interface RecordWriters {
+  forValue(
+    value: unknown,
+  ): { readonly typeId: number; write(writer: BinaryWriter, value: unknown): void } | undefined;
+}
 
 export class BinaryWriter {
   private buffer = Buffer.alloc(4096);
   private position = 0;
 
-  constructor(private readonly registry: TypeRegistry) {}
+  constructor(private readonly registry: RecordWriters) {}
 
   get length(): number {
     return this.position;

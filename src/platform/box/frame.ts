@@ -1,10 +1,10 @@
 // The frame codec: length (u32 LE, whole frame), key, value (absent in a deletion frame),
 // CRC-32 of everything before it.
 
-import { crc32 } from 'node:zlib';
 import { BinaryReader } from './binary_reader.js';
 import type { BinaryWriter } from './binary_writer.js';
 import type { BoxKey } from './box_key.js';
+import { crc32 } from './crc32.js';
 import type { TypeRegistry } from './type_registry.js';
 import { BoxDecodeError } from './value_type.js';
 

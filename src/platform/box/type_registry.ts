@@ -1,7 +1,7 @@
 // Record adapters by type identifier, so values of the application's own types can be stored.
 
-import type { BinaryReader } from './binary_reader.js';
-import type { BinaryWriter } from './binary_writer.js';
+import type { BinaryReader, RecordReaders } from './binary_reader.js';
+import type { BinaryWriter, RecordWriters } from './binary_writer.js';
 import { firstRecordType, maxTypeId } from './value_type.js';
 
 export interface TypeAdapter<T> {
@@ -12,7 +12,7 @@ export interface TypeAdapter<T> {
   write(writer: BinaryWriter, value: T): void;
 }
 
-export class TypeRegistry {
+export class TypeRegistry implements RecordReaders, RecordWriters {
   private readonly byTypeId = new Map<number, TypeAdapter<unknown>>();
 
   register(adapter: TypeAdapter<unknown>): void {

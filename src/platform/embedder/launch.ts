@@ -6,8 +6,10 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { embedderVariables } from '../../../channel/embedder_deployment.js';
 import { LAUNCH_SCREEN_FILE } from '../../../channel/launch_screen.js';
 import { isRenderNode, renderingFor } from '../../../channel/rendering.js';
+import { deployment } from '../../deployment.js';
 import {
   applicationCacheFolder,
   applicationDataFolder,
@@ -72,6 +74,7 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
       ...env,
       ...renderingFor(env, hasRenderNode()),
       FONTCONFIG_FILE: fontconfigFile,
+      ...embedderVariables(deployment, (name) => env[name]),
       EMBEDDER_CHANNEL_FD: '3',
       EMBEDDER_DATA_DIR: dataDir,
       EMBEDDER_CACHE_DIR: cacheDir,

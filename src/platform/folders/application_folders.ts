@@ -2,8 +2,10 @@
 // push registration) and its cache (the web cache, logs), by the XDG base-directory rules.
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { deployment } from '../../deployment.js';
 
-export const applicationFolderName = 'weblaunch-shell';
+/** The folders are named by the application's id, so two sites' builds keep apart. */
+export const applicationFolderName = deployment.applicationId;
 
 export interface FolderLocation {
   readonly env: NodeJS.ProcessEnv;

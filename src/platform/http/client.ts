@@ -1,10 +1,10 @@
 // The HTTP client the backend API client talks through: per-client time-outs, 2xx success, redirects,
 // multipart forms, and a connection pool made at the first request by the process-wide factory.
 import { type Clock, systemClock } from '../clock/clock.js';
-import type { ConnectionPool } from './connection_pool.js';
+import type { ConnectionPool, SecurityContext } from './connection_pool.js';
 import { ClientFailure, ClientFailureKind } from './failure.js';
 import type { MultipartForm } from './multipart_form.js';
-import { currentHttpOverrides, type SecurityContext } from './overrides.js';
+import { currentHttpOverrides } from './overrides.js';
 import type { Outgoing } from './redirects.js';
 import { RequestRun } from './request.js';
 import type { HttpResponse } from './response.js';

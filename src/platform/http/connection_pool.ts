@@ -5,9 +5,15 @@ import * as https from 'node:https';
 import type { Duplex } from 'node:stream';
 import * as tls from 'node:tls';
 import { type Clock, systemClock, type Timer } from '../clock/clock.js';
-import type { SecurityContext } from './overrides.js';
+import { tlsOptionsFor } from './named_host_authority.js';
 
 export const IDLE_CLOSE_MS = 3000;
+
+/** What a pool trusts; the process-wide factory of pools hands it on. */
+export interface SecurityContext {
+  /** PEM certificates trusted as roots in addition to the standard ones; verification stays on. */
+  trustedCertificates?: string[];
+}
 
 function connectionTimedOut(timeoutMs: number): Error {
   return Object.assign(new Error(`Connection timed out after ${timeoutMs} ms`), { code: 'ETIMEDOUT' });
@@ -77,7 +83,9 @@ class PoolAgent extends https.Agent {
     options: https.RequestOptions,
     callback?: (err: Error | null, stream: Duplex) => void,
   ) {
-    const socket = super.createConnection(options, callback);
+    // A pool's own security context, when it has one, takes precedence over a named host's authority.
+    const named = tlsOptionsFor(options.servername || options.hostname || options.host);
+    const socket = super.createConnection({ ...options, ...named }, callback);
     if (socket) this._hooks.created(socket);
     return socket;
   }

@@ -1,11 +1,6 @@
 // The process-wide factory of connection pools. Start-up installs a subclass in `HttpOverrides.global`;
 // while none is installed, clients use the platform's default factory (this base class).
-import { ConnectionPool } from './connection_pool.js';
-
-export interface SecurityContext {
-  /** PEM certificates trusted as roots in addition to the standard ones; verification stays on. */
-  trustedCertificates?: string[];
-}
+import { ConnectionPool, type SecurityContext } from './connection_pool.js';
 
 export class HttpOverrides {
   static global: HttpOverrides | null = null;

@@ -5,6 +5,7 @@
 //
 // The connection is first opened when the token is first asked for.
 import type { Clock, Timer } from '../clock/clock.js';
+import { DeliveredIds } from './delivered_ids.js';
 import { MessageStream } from './message_stream.js';
 import type {
   BackgroundMessageHandler,
@@ -45,8 +46,6 @@ export interface DeviceClientParts {
 
 const FIRST_RETRY_MS = 1000;
 const LONGEST_RETRY_MS = 60_000;
-/** Ids of recent deliveries, so one sent again after a lost acknowledgement is not handed over twice. */
-const REMEMBERED_DELIVERIES = 1000;
 
 export function retryDelay(failures: number): number {
   return Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
@@ -69,10 +68,14 @@ export class DevicePushClient implements PushMessagingClient {
   private retry: Timer | null = null;
   private failures = 0;
   private initialMessageAsked = false;
-  private readonly delivered = new Set<string>();
+  /** Ids already handed over, so one sent again after a lost acknowledgement is not shown twice. */
+  private readonly delivered: DeliveredIds;
+  /** Deliveries are taken in one after another, in the order they came. */
+  private receiving: Promise<void> = Promise.resolve();
 
   constructor(private readonly parts: DeviceClientParts) {
     this.file = new RegistrationFile(parts.dataDir);
+    this.delivered = new DeliveredIds(parts.dataDir, Date.now);
     this.report = parts.report ?? ((error) => console.error(error));
     parts.notifications.onClicked((message) => this.openedMessages.add(message));
   }
@@ -142,12 +145,13 @@ export class DevicePushClient implements PushMessagingClient {
   private register(): Promise<string> {
     this.registering ??= (async () => {
       const stored = await this.load();
-      const { appId, projectId, messagingSenderId: senderId } = this.parts.options;
+      const { appId, projectId, messagingSenderId: senderId, apiKey } = this.parts.options;
       const token = await this.parts.transport.register({
         installationId: stored.installationId,
         appId,
         projectId,
         senderId,
+        apiKey,
       });
       if (token !== stored.token) {
         const renewed = { ...stored, token };
@@ -196,17 +200,25 @@ export class DevicePushClient implements PushMessagingClient {
   }
 
   private receive(connection: PushConnection, id: string, map: PushMessageMap): void {
-    if (!this.delivered.has(id)) {
-      this.remember(id);
-      let message: PushMessage | null = null;
-      try {
-        message = pushMessageFromMap(map);
-      } catch (error) {
-        this.report(error);
-      }
-      if (message) this.handOver(message);
-    }
-    connection.acknowledge(id);
+    this.receiving = this.receiving
+      .then(async () => {
+        if (!(await this.delivered.has(id))) {
+          let message: PushMessage | null = null;
+          try {
+            message = pushMessageFromMap(map);
+          } catch (error) {
+            this.report(error);
+          }
+          if (message) this.handOver(message);
+          await this.delivered.add(
+            id,
+            typeof map.sentTime === 'number' ? map.sentTime : undefined,
+            typeof map.ttl === 'number' ? map.ttl : undefined,
+          );
+        }
+        connection.acknowledge(id);
+      })
+      .catch(this.report);
   }
 
   private handOver(message: PushMessage): void {
@@ -222,11 +234,5 @@ export class DevicePushClient implements PushMessagingClient {
       }
     }
     this.background.add(message);
-  }
-
-  private remember(id: string): void {
-    this.delivered.add(id);
-    if (this.delivered.size > REMEMBERED_DELIVERIES)
-      this.delivered.delete(this.delivered.values().next().value as string);
   }
 }

@@ -6,7 +6,8 @@ import { type RequestOptions, request } from 'node:https';
 import type { Socket } from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import * as tls from 'node:tls';
-import type { SecurityContext } from '../http/overrides.js';
+import type { SecurityContext } from '../http/connection_pool.js';
+import { tlsOptionsFor } from '../http/named_host_authority.js';
 import {
   type Acknowledgement,
   CONNECTION_PATH,
@@ -38,7 +39,7 @@ export class LocalPushTransport implements PushTransport {
       hostname: url.hostname,
       port: url.port || 443,
       agent: false,
-      ...(trusted.length > 0 ? { ca: [...tls.rootCertificates, ...trusted] } : {}),
+      ...(trusted.length > 0 ? { ca: [...tls.rootCertificates, ...trusted] } : tlsOptionsFor(url.hostname)),
     };
   }
 
@@ -94,14 +95,15 @@ export class LocalPushTransport implements PushTransport {
         for (let at = buffered.indexOf('\n'); at >= 0 && !ended; at = buffered.indexOf('\n')) {
           const line = buffered.slice(0, at);
           buffered = buffered.slice(at + 1);
-          let delivery: Delivery;
+          let delivery: Delivery | { reconnect: true };
           try {
-            delivery = JSON.parse(line) as Delivery;
+            delivery = JSON.parse(line) as Delivery | { reconnect: true };
           } catch {
             upgraded.destroy(new Error('The push service sent a line that is not JSON'));
             return;
           }
-          events.message(delivery.id, delivery.message);
+          if ('reconnect' in delivery) upgraded.destroy();
+          else events.message(delivery.id, delivery.message);
         }
       };
       upgraded.on('data', (chunk: Buffer) => {

@@ -1,6 +1,5 @@
-// The push messaging client as the rest of the application sees it, and the default push app.
+// The push messaging client as the rest of the application sees it, and the push project's options.
 import type { MessageStream } from './message_stream.js';
-import { clientWithoutMessages } from './no_token_client.js';
 import type { PushMessage } from './push_message.js';
 
 /** The five compiled-in options of the push project. */
@@ -49,32 +48,4 @@ export interface PushMessagingClient extends PushTokenSource {
   readonly foregroundMessages: MessageStream<PushMessage>;
   /** The handler of messages that arrive while the application is in the background. */
   setBackgroundMessageHandler(handler: BackgroundMessageHandler): Promise<void>;
-}
-
-export class PushApp {
-  constructor(
-    readonly options: PushOptions,
-    readonly messaging: PushMessagingClient,
-  ) {}
-}
-
-let defaultApp: PushApp | null = null;
-
-/**
- * Makes the default push app; later lookups of its messaging client all give the same client. A
- * source of a token alone stands for a client that never receives a message.
- */
-export async function initializeDefaultPushApp(
-  options: PushOptions,
-  messaging: PushMessagingClient | PushTokenSource,
-): Promise<PushApp> {
-  const client = 'foregroundMessages' in messaging ? messaging : clientWithoutMessages(messaging);
-  defaultApp = new PushApp(options, client);
-  return defaultApp;
-}
-
-export function defaultPushApp(): PushApp {
-  if (!defaultApp)
-    throw new Error('No default push app: initialise it before looking up its messaging client');
-  return defaultApp;
 }

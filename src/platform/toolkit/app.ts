@@ -1,14 +1,13 @@
 // The application widget: theme, locale, the window's set-up and the root navigator whose first
 // route is the home screen.
 import type { Metrics } from '../../../channel/protocol.js';
-import type { UiBinding } from './binding.js';
-import type { AppEnvironment, ScreenMetrics, TextDirection, TreeContext } from './build_context.js';
-import { type LocaleTexts, resolveLocale, textDirectionFor } from './localization.js';
+import type { AppEnvironment, BindingServices, ScreenMetrics, TreeContext } from './build_context.js';
+import { type LocaleTexts, resolveLocale, type TextDirection, textDirectionFor } from './localization.js';
 import { type NavigatorKey, NavigatorState } from './navigator.js';
 import { PageRoute } from './routes.js';
 import { SnackBarMessenger } from './snack_bar.js';
 import type { Theme } from './theme.js';
-import type { Widget } from './widgets.js';
+import { CompositeWidget, type Widget } from './widgets.js';
 
 /** The phone-shaped window the application opens with. */
 export const defaultWindowSize = { width: 412, height: 915 } as const;
@@ -27,8 +26,10 @@ export interface AppSettings {
   readonly home: Widget;
 }
 
-export class App {
-  constructor(readonly settings: AppSettings) {}
+export class App extends CompositeWidget {
+  constructor(readonly settings: AppSettings) {
+    super();
+  }
 }
 
 export class MountedApp implements AppEnvironment {
@@ -39,7 +40,7 @@ export class MountedApp implements AppEnvironment {
 
   private constructor(
     private readonly settings: AppSettings,
-    binding: UiBinding,
+    binding: BindingServices,
     context: TreeContext,
     metrics: Metrics,
     readonly locale: string,
@@ -55,7 +56,11 @@ export class MountedApp implements AppEnvironment {
   }
 
   /** Sets the window up, then shows the home screen as the navigator's first route. */
-  static async mount(settings: AppSettings, context: TreeContext, binding: UiBinding): Promise<MountedApp> {
+  static async mount(
+    settings: AppSettings,
+    context: TreeContext,
+    binding: BindingServices,
+  ): Promise<MountedApp> {
     const delegates = settings.localeTexts ?? [];
     const locale = resolveLocale(binding.deviceLocales, settings.supportedLocales ?? ['en']);
     const textDirection = textDirectionFor(locale, delegates);

@@ -5,8 +5,8 @@ import type { Color } from '../../../channel/protocol.js';
 import { type Clock, systemClock } from '../clock/clock.js';
 import { App, MountedApp } from './app.js';
 import { findAssetRoot } from './assets.js';
-import { TreeContext } from './build_context.js';
-import { type Closable, ComponentScope, ScopeElement } from './component_scope.js';
+import { type BindingServices, type Closable, ScopeElement, TreeContext } from './build_context.js';
+import { ComponentScope } from './component_scope.js';
 import { Screen } from './screen.js';
 import type { Widget } from './widgets.js';
 
@@ -26,7 +26,7 @@ export interface MountedRoot {
   unmount(): void;
 }
 
-export class UiBinding {
+export class UiBinding implements BindingServices {
   readonly clock: Clock;
   readonly deviceLocales: readonly string[];
   readonly assetRoot: string;
@@ -43,7 +43,6 @@ export class UiBinding {
     this.exit = options.exitProcess ?? ((code) => process.exit(code));
   }
 
-  /** Colours the status bar: on the desktop, the window's title bar. */
   async setStatusBarColor(color: Color): Promise<void> {
     await this.port.request('window.setStatusBarColor', { color });
   }
@@ -91,7 +90,6 @@ export class UiBinding {
     };
   }
 
-  /** Ends the process at once with `code`. */
   exitProcess(code: number): void {
     this.exit(code);
   }

@@ -1,5 +1,6 @@
 // Localisation: which locale the application runs in and which way its text runs.
-import type { TextDirection } from './build_context.js';
+
+export type TextDirection = 'rtl' | 'ltr';
 
 /** Supplies the texts of one group of the toolkit's components for the languages it knows. */
 export interface LocaleTexts {

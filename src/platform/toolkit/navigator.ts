@@ -4,9 +4,8 @@
 import type { UiPort } from '../../../channel/port.js';
 import type { AppRequests, RequestMethod } from '../../../channel/protocol.js';
 import { reportUncaught } from '../errors/uncaught_failures.js';
-import type { TreeContext } from './build_context.js';
+import type { Navigation, Route, TreeContext } from './build_context.js';
 import { type Composition, ElementTree } from './compose.js';
-import type { Route } from './routes.js';
 import type { Theme } from './theme.js';
 
 interface Entry {
@@ -25,7 +24,7 @@ interface Entry {
   finish(result: unknown): void;
 }
 
-export class NavigatorState {
+export class NavigatorState implements Navigation {
   private readonly entries: Entry[] = [];
   private readonly byRoute = new Map<Route, Entry>();
   private nextId = 1;

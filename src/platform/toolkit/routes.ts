@@ -1,19 +1,6 @@
-// The kinds of route a navigator holds. A route builds its content anew at each build of the
-// route, from the route's own context.
-import type { RouteKind, Transition } from '../../../channel/protocol.js';
-import type { BuildContext } from './build_context.js';
-import type { Widget } from './widgets.js';
-
-export type RouteBuilder = (context: BuildContext) => Widget;
-
-export abstract class Route {
-  abstract readonly kind: RouteKind;
-
-  constructor(
-    readonly builder: RouteBuilder,
-    readonly transition: Transition,
-  ) {}
-}
+// The kinds of route a navigator holds.
+import type { Transition } from '../../../channel/protocol.js';
+import { Route, type RouteBuilder } from './build_context.js';
 
 /** A full page that enters with the standard page transition. */
 export class PageRoute extends Route {

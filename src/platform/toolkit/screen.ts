@@ -1,13 +1,13 @@
 // Screens: classes whose build returns widget descriptions. A screen with state keeps it in a
 // companion state object, which lives as long as the screen keeps its place in its route.
 import type { BuildContext } from './build_context.js';
-import type { Widget } from './widgets.js';
+import { CompositeWidget, type Widget } from './widgets.js';
 
-export abstract class Screen {
+export abstract class Screen extends CompositeWidget {
   abstract build(context: BuildContext): Widget;
 }
 
-export abstract class ScreenWithState {
+export abstract class ScreenWithState extends CompositeWidget {
   abstract newState(): ScreenState<ScreenWithState>;
 }
 

@@ -1,12 +1,17 @@
 // Plain descriptions of what a screen shows. A screen's build returns a tree of these; the
 // composer turns it into the renderer's nodes.
 import type { Alignment, Color, Insets, TextStyle } from '../../../channel/protocol.js';
-import type { App } from './app.js';
-import type { Closable, ComponentScope } from './component_scope.js';
-import type { Screen, ScreenWithState } from './screen.js';
+
+/**
+ * A widget made of others: the screens, the component scope and the application, each defined by
+ * a layer above by extending this. Its one private member keeps other objects from passing for one.
+ */
+export abstract class CompositeWidget {
+  declare private readonly composite: never;
+}
 
 /** Anything a build may return. An `App` belongs at the root only, above the navigator. */
-export type Widget = Screen | ScreenWithState | ComponentScope<Closable> | App | Description;
+export type Widget = CompositeWidget | Description;
 
 export type TapHandler = () => void | Promise<void>;
 /** Answers whether the route may be left by the back action. */

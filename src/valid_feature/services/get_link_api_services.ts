@@ -4,7 +4,7 @@ import { deployment } from '../../deployment.js';
 import type { HttpClient } from '../../platform/http/client.js';
 import { MultipartForm } from '../../platform/http/multipart_form.js';
 import type { HttpResponse } from '../../platform/http/response.js';
-import { defaultPushApp } from '../../platform/push/messaging.js';
+import { defaultPushApp } from '../../platform/push/push_app.js';
 
 const GET_LINK_PATH = '/index/getapi';
 const COUNTER_PATH = '/index/counter/1';

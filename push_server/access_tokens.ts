@@ -1,11 +1,14 @@
-// The OAuth 2 side of the local push service: the JWT-bearer grant, checked against the service
-// account's key, handing out short-lived access tokens that the sending interface checks. Access
-// tokens are signed with a key derived from the account's, so they stay valid across restarts.
-import { createHash, createHmac, createPublicKey, timingSafeEqual, verify } from 'node:crypto';
-import type { ServiceAccount } from './service_account.js';
+// The OAuth 2 side of the push server: the JWT-bearer grant, checked against the public key of one
+// of the projects' service accounts, handing out short-lived access tokens that the sending
+// interface checks. Access tokens are signed with the store's key, so every node takes them and
+// they stay valid across restarts.
+import { createHmac, timingSafeEqual, verify } from 'node:crypto';
+import type { ProjectConfig, ServiceAccountKey } from './config.js';
 
 export const JWT_BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 export const ACCESS_TOKEN_SECONDS = 3600;
+/** The audience server libraries sign for whatever the file's `token_uri` says; the provider's endpoint takes both. */
+export const STANDARD_TOKEN_AUDIENCE = 'https://oauth2.googleapis.com/token';
 /** Longest assertion a server library may sign. */
 const MAX_ASSERTION_SECONDS = 3600;
 const CLOCK_SKEW_SECONDS = 60;
@@ -28,15 +31,18 @@ function decodePart(part: string | undefined): Record<string, unknown> {
 }
 
 export class AccessTokens {
-  private readonly publicKey;
-  private readonly signingKey: Buffer;
+  private readonly accounts = new Map<string, { project: string; account: ServiceAccountKey }>();
 
   constructor(
-    private readonly account: ServiceAccount,
+    projects: ProjectConfig[],
+    /** The server's own token address, the other audience a grant may name. */
+    private readonly tokenUri: () => string,
+    private readonly signingKey: Buffer,
     private readonly nowSeconds: () => number,
   ) {
-    this.publicKey = createPublicKey(account.private_key);
-    this.signingKey = createHash('sha256').update('access tokens\0').update(account.private_key).digest();
+    for (const project of projects)
+      for (const account of project.serviceAccounts)
+        this.accounts.set(account.clientEmail, { project: project.id, account });
   }
 
   /** Answers a JWT-bearer grant, or refuses it with why. */
@@ -47,17 +53,18 @@ export class AccessTokens {
     const head = decodePart(header);
     const claims = decodePart(payload);
     if (head.alg !== 'RS256') throw new GrantRefused('Invalid JWT: the algorithm must be RS256');
-    if (head.kid !== undefined && head.kid !== this.account.private_key_id)
+    const known = typeof claims.iss === 'string' ? this.accounts.get(claims.iss) : undefined;
+    if (!known) throw new GrantRefused('Invalid JWT: unknown issuer');
+    if (head.kid !== undefined && known.account.keyId !== undefined && head.kid !== known.account.keyId)
       throw new GrantRefused('Invalid JWT: unknown key id');
-    if (claims.iss !== this.account.client_email) throw new GrantRefused('Invalid JWT: unknown issuer');
     const signed = verify(
       'RSA-SHA256',
       Buffer.from(`${header}.${payload}`),
-      this.publicKey,
+      known.account.publicKey,
       Buffer.from(signature, 'base64url'),
     );
     if (!signed) throw new GrantRefused('Invalid JWT Signature.');
-    if (claims.aud !== this.account.token_uri)
+    if (claims.aud !== this.tokenUri() && claims.aud !== STANDARD_TOKEN_AUDIENCE)
       throw new GrantRefused('Invalid JWT: the audience must be the token address');
     const now = this.nowSeconds();
     const { iat, exp } = claims;
@@ -68,9 +75,7 @@ export class AccessTokens {
       throw new GrantRefused('Invalid JWT: Token must be a short-lived token and in a reasonable timeframe');
     if (exp - iat > MAX_ASSERTION_SECONDS) throw new GrantRefused('Invalid JWT: valid for more than an hour');
     const expires = now + ACCESS_TOKEN_SECONDS;
-    const body = Buffer.from(JSON.stringify({ p: this.account.project_id, e: expires })).toString(
-      'base64url',
-    );
+    const body = Buffer.from(JSON.stringify({ p: known.project, e: expires })).toString('base64url');
     return {
       access_token: `${body}.${this.mac(body)}`,
       expires_in: ACCESS_TOKEN_SECONDS - 1,

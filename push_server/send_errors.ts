@@ -1,4 +1,4 @@
-// Failures of the sending interface, in the body shape the internet service answers with.
+// Failures of the sending interface, in the body shape the internet push service answers with.
 
 const FCM_ERROR_TYPE = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
 
@@ -52,3 +52,14 @@ export const senderIdMismatch = (): SendFailure =>
     'SenderId mismatch: the token belongs to another project.',
     'SENDER_ID_MISMATCH',
   );
+
+export const quotaExceeded = (perSecond: number): SendFailure =>
+  new SendFailure(
+    429,
+    'RESOURCE_EXHAUSTED',
+    `Quota exceeded: at most ${perSecond} sends per second for this project.`,
+    'QUOTA_EXCEEDED',
+  );
+
+export const unavailable = (message: string): SendFailure =>
+  new SendFailure(503, 'UNAVAILABLE', message, 'UNAVAILABLE');

@@ -1,6 +1,6 @@
 // Checks a send request's body as the sending interface does and gives what the device receives.
 // Member names are accepted in both JSON spellings, snake_case and lowerCamelCase.
-import type { PushMessageMap } from '../../src/platform/push/push_message.js';
+import type { PushMessageMap } from '../src/platform/push/push_message.js';
 import { invalidArgument } from './send_errors.js';
 
 export const MAX_PAYLOAD_BYTES = 4096;
@@ -52,6 +52,8 @@ const ANDROID: Shape = {
   notification: ANDROID_NOTIFICATION,
   fcm_options: 'object',
   direct_boot_ok: 'flag',
+  bandwidth_constrained_ok: 'flag',
+  restricted_satellite_ok: 'flag',
 };
 
 const MESSAGE: Shape = {
@@ -115,7 +117,7 @@ function checkShape(shape: Shape, value: unknown, path: string): Record<string, 
   const checked: Record<string, unknown> = {};
   for (const [name, member] of Object.entries(value)) {
     const key = snake(name);
-    const kind = shape[key];
+    const kind = Object.hasOwn(shape, key) ? shape[key] : undefined;
     const where = path ? `${path}.${key}` : key;
     if (kind === undefined)
       throw invalidArgument(
@@ -152,6 +154,15 @@ function deliveredNotification(
   return part;
 }
 
+/** The payload as the limit counts it: the bytes of every key and value, without the JSON around them. */
+function payloadSize(delivered: PushMessageMap): number {
+  let bytes = 0;
+  for (const part of [delivered.data, delivered.notification] as (Record<string, string> | undefined)[])
+    for (const [key, value] of Object.entries(part ?? {}))
+      bytes += Buffer.byteLength(key) + Buffer.byteLength(value);
+  return bytes;
+}
+
 export function checkSendRequest(body: unknown): CheckedSend {
   const request = checkShape(REQUEST, body, '');
   const message = request.message as Record<string, unknown> | undefined;
@@ -175,7 +186,7 @@ export function checkSendRequest(body: unknown): CheckedSend {
     android.notification as Record<string, unknown> | undefined,
   );
   if (notification) delivered.notification = notification;
-  const payloadBytes = Buffer.byteLength(JSON.stringify(delivered));
+  const payloadBytes = payloadSize(delivered);
   if (payloadBytes > MAX_PAYLOAD_BYTES)
     throw invalidArgument(`Message is too big: ${payloadBytes} bytes, at most ${MAX_PAYLOAD_BYTES}.`);
   if (typeof android.collapse_key === 'string') delivered.collapseKey = android.collapse_key;

@@ -1,0 +1,44 @@
+// Debian's own checks of a built package: lintian on the whole package (no error may stay),
+// and the desktop entry and the AppStream metainfo by their validators.
+import { execFileSync } from 'node:child_process';
+
+export interface CheckedFile {
+  /** The check that failed, and what it said. */
+  failures: string[];
+}
+
+function run(command: string, args: string[]): string | null {
+  try {
+    execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    return null;
+  } catch (error) {
+    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
+    return `${command} ${args.join(' ')}:\n${stdout}${stderr}`.trim();
+  }
+}
+
+/** lintian's findings: its errors fail the build; anything else left is printed. */
+export function lintian(deb: string): { errors: string[]; others: string[] } {
+  let output: string;
+  try {
+    output = execFileSync('lintian', ['--tag-display-limit', '0', deb], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch (error) {
+    output = String((error as { stdout?: string }).stdout ?? '');
+  }
+  const lines = output.split('\n').filter((line) => /^[EWIPX]: /.test(line));
+  return {
+    errors: lines.filter((line) => line.startsWith('E: ')),
+    others: lines.filter((line) => !line.startsWith('E: ')),
+  };
+}
+
+export function validateDesktopEntry(file: string): string | null {
+  return run('desktop-file-validate', [file]);
+}
+
+export function validateMetainfo(file: string): string | null {
+  return run('appstreamcli', ['validate', '--no-net', '--explain', file]);
+}

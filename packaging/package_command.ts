@@ -1,0 +1,116 @@
+// `npm run package -- --config FILE`: a site's Debian packages, built offline from its checked
+// configuration and the checkout's build into dist/, each checked with Debian's tools. The same
+// configuration, build and SOURCE_DATE_EPOCH (default: the last commit's time) give the same bytes.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { checkSiteFile, describeErrors } from '../site/check_site.js';
+import type { SiteConfiguration } from '../site/configuration.js';
+import { lintian, validateDesktopEntry, validateMetainfo } from './checks.js';
+import {
+  APPLICATION_NPM_PACKAGES,
+  runtimePackagesOf,
+  type StagedPackage,
+  stageApplication,
+} from './deb/application_package.js';
+import { buildDeb } from './deb/deb_file.js';
+
+export const checkout = fileURLToPath(new URL('../../..', import.meta.url));
+
+interface PackageKind {
+  /** What it is, for the log. */
+  what: string;
+  stage(tree: string, config: SiteConfiguration, epoch: number): StagedPackage;
+  /** Files in the tree to check with their own validators. */
+  validate(tree: string, config: SiteConfiguration): (string | null)[];
+}
+
+/** Every package a site's build is made of. */
+const kinds: PackageKind[] = [
+  {
+    what: 'the application',
+    stage: (tree, config, epoch) =>
+      stageApplication(tree, {
+        config,
+        checkout,
+        runtimePackages: runtimePackagesOf(checkout, APPLICATION_NPM_PACKAGES),
+        epoch,
+      }),
+    validate: (tree, config) => [
+      validateDesktopEntry(join(tree, 'usr/share/applications', `${config.id}.desktop`)),
+      validateMetainfo(join(tree, 'usr/share/metainfo', `${config.id}.metainfo.xml`)),
+    ],
+  },
+];
+
+function sourceDateEpoch(): number {
+  const fromEnv = process.env.SOURCE_DATE_EPOCH;
+  if (fromEnv !== undefined) {
+    if (!/^[0-9]+$/.test(fromEnv))
+      throw new Error(`SOURCE_DATE_EPOCH "${fromEnv}" is not a number of seconds`);
+    return Number(fromEnv);
+  }
+  return Number(
+    execFileSync('git', ['log', '-1', '--format=%ct'], { cwd: checkout, encoding: 'utf8' }).trim(),
+  );
+}
+
+export interface Built {
+  debs: string[];
+  /** lintian's findings other than errors, for the log. */
+  notes: string[];
+}
+
+/** Builds and checks every package; throws with what failed. */
+export function buildPackages(config: SiteConfiguration, dist: string, log: (line: string) => void): Built {
+  const epoch = sourceDateEpoch();
+  const built: Built = { debs: [], notes: [] };
+  for (const kind of kinds) {
+    const tree = mkdtempSync(join(tmpdir(), 'package-'));
+    try {
+      log(`package: ${kind.what}`);
+      const staged = kind.stage(tree, config, epoch);
+      const failures = kind.validate(tree, config).filter((failure) => failure !== null);
+      if (failures.length > 0) throw new Error(failures.join('\n'));
+      const deb = buildDeb(tree, staged.control, epoch, staged.executables, dist);
+      log(`package: checking ${deb} with lintian`);
+      const { errors, others } = lintian(deb);
+      if (errors.length > 0) throw new Error(`lintian:\n${errors.join('\n')}`);
+      built.notes.push(...others);
+      built.debs.push(deb);
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
+  }
+  return built;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({ options: { config: { type: 'string' }, dist: { type: 'string' } } });
+  if (!values.config) {
+    console.error('package: name the site configuration: npm run package -- --config FILE');
+    process.exit(2);
+  }
+  const file = resolve(values.config);
+  const checked = checkSiteFile(file);
+  if (!checked.config) {
+    console.error(describeErrors(file, checked.errors));
+    console.error('package: nothing was built');
+    process.exit(1);
+  }
+  try {
+    const { debs, notes } = buildPackages(
+      checked.config,
+      resolve(values.dist ?? join(checkout, 'dist')),
+      (line) => console.log(line),
+    );
+    for (const note of notes) console.log(`lintian: ${note}`);
+    for (const deb of debs) console.log(`package: ${deb}`);
+  } catch (error) {
+    console.error(`package: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}

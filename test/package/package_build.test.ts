@@ -1,0 +1,80 @@
+// `npm run package`'s build of the application's package: the layout a site's users get, Debian's
+// checks passed on the way, and the same bytes from the same input.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { buildPackages } from '../../packaging/package_command.js';
+import { checkSiteFile } from '../../site/check_site.js';
+import { projectRoot } from '../embedder/session.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'package-build-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+function build(dist: string, epoch: string): string {
+  const { config } = checkSiteFile(join(projectRoot, 'site', 'development.json'));
+  assert.ok(config);
+  const previous = process.env.SOURCE_DATE_EPOCH;
+  process.env.SOURCE_DATE_EPOCH = epoch;
+  try {
+    const { debs } = buildPackages(config, join(dir, dist), () => {});
+    assert.equal(debs.length, 1);
+    return debs[0] as string;
+  } finally {
+    if (previous === undefined) delete process.env.SOURCE_DATE_EPOCH;
+    else process.env.SOURCE_DATE_EPOCH = previous;
+  }
+}
+
+const first = build('one', '1700000000');
+
+test('the same configuration and time give the same bytes; another time gives others', () => {
+  assert.equal(first, join(dir, 'one', 'weblaunch-shell_0.1.0_all.deb'));
+  assert.ok(readFileSync(first).equals(readFileSync(build('two', '1700000000'))));
+  assert.ok(!readFileSync(first).equals(readFileSync(build('three', '1700000001'))));
+});
+
+test('the package holds the application, its launcher and its desktop files, each at the fixed time', () => {
+  const listing = execFileSync('dpkg-deb', ['--contents', first], { encoding: 'utf8' }).trim().split('\n');
+  const entries = listing.map((line) => {
+    const [mode, owner, , day, time, path] = line.split(/\s+/);
+    return { mode, owner, when: `${day} ${time}`, path: (path as string).replace(/^\./, '') };
+  });
+  const paths = entries.map((e) => e.path);
+  for (const path of [
+    '/usr/bin/weblaunch-shell',
+    '/usr/lib/weblaunch-shell/node/src/bin/app.js',
+    '/usr/lib/weblaunch-shell/node/src/deployment_values.js',
+    '/usr/lib/weblaunch-shell/embedder/embedder/main.js',
+    '/usr/lib/weblaunch-shell/node_modules/vazir-font/dist/Vazir-Regular.ttf',
+    '/usr/lib/weblaunch-shell/assets/images/logo.png',
+    '/usr/share/applications/app.weblaunch.Shell.desktop',
+    '/usr/share/dbus-1/services/app.weblaunch.Shell.service',
+    '/usr/share/metainfo/app.weblaunch.Shell.metainfo.xml',
+    '/usr/share/icons/hicolor/scalable/apps/app.weblaunch.Shell.svg',
+    '/usr/share/icons/hicolor/512x512/apps/app.weblaunch.Shell.png',
+    '/usr/share/icons/hicolor/16x16/apps/app.weblaunch.Shell.png',
+  ]) {
+    assert.ok(paths.includes(path), `${path} is in the package`);
+  }
+  // Only what the application runs on: no development packages, tests, devkit or source maps.
+  const leaked = paths.filter((p) =>
+    /node_modules\/(typescript|@biomejs|@types|@peculiar|reflect-metadata)|\/(test|devkit|bench)\/|\.map$/.test(
+      p,
+    ),
+  );
+  assert.deepEqual(leaked, []);
+  assert.deepEqual([...new Set(entries.map((e) => e.owner))], ['root/root']);
+  assert.deepEqual([...new Set(entries.map((e) => e.when))], ['2023-11-14 22:13']);
+  // Each folder's entries in name order, whatever order the files were made in.
+  const byFolder = new Map<string, string[]>();
+  for (const path of paths.filter((p) => p !== '/')) {
+    const trimmed = path.replace(/\/$/, '');
+    const folder = trimmed.slice(0, trimmed.lastIndexOf('/'));
+    byFolder.set(folder, [...(byFolder.get(folder) ?? []), trimmed.slice(folder.length + 1)]);
+  }
+  for (const [folder, names] of byFolder) assert.deepEqual(names, [...names].sort(), `${folder} sorted`);
+  assert.equal(entries.find((e) => e.path === '/usr/bin/weblaunch-shell')?.mode, '-rwxr-xr-x');
+});
