@@ -70,12 +70,12 @@ async function untilScreen(
   }
 }
 
-/** When any pixel first differs from `empty`, the screen before the start. */
-async function untilChanged(reader: FramebufferReader, empty: Buffer, what: string): Promise<number> {
+/** When any pixel of the window's box first shows anything: the screen was empty (black) before. */
+async function untilChanged(reader: FramebufferReader, what: string): Promise<number> {
   const start = nowUs();
   for (;;) {
     const at = nowUs();
-    if (!reader.raw().equals(empty)) return at;
+    if (reader.frame().pixels.some((pixel) => pixel !== 0)) return at;
     if ((nowUs() - start) / 1000 > GIVE_UP_MS) throw new Error(`${what} never changed the screen`);
     await sleep(1);
   }
@@ -133,17 +133,14 @@ async function settledLook(reader: FramebufferReader): Promise<SettledLook> {
   return SettledLook.from(frames, BACKGROUND);
 }
 
-/** Waits for the window to have gone; the screen as it is then, to tell the next start's first frame. */
-async function screenCleared(reader: FramebufferReader): Promise<Buffer> {
+/** Waits for the window to have gone, so that the next start's first frame can be told. */
+async function screenCleared(reader: FramebufferReader): Promise<void> {
   await untilScreen(reader, (frame) => countColor(frame, 0) === frame.pixels.length, 'the empty screen');
-  return Buffer.from(reader.raw());
 }
 
 interface Setting {
   display: Display;
   reader: FramebufferReader;
-  /** The screen with nothing on it. */
-  empty: Buffer;
   env: NodeJS.ProcessEnv;
   launchLink: string;
   serverCert: string;
@@ -234,7 +231,7 @@ async function seenSplash(
   splash: SettledLook,
   what: string,
 ): Promise<Seen & { splashUs: number; firstUs: number }> {
-  const firstUs = await untilChanged(setting.reader, setting.empty, what);
+  const firstUs = await untilChanged(setting.reader, what);
   const splashUs = await untilScreen(setting.reader, (f) => splash.matches(f), `the ${what} splash`);
   return {
     firstUs,
@@ -320,7 +317,7 @@ async function bareStart(setting: Setting, dir: string, floor: Floor, home: Fres
   const start = nowUs();
   const bare = startBareWindow(dir, floor.toolkit, { env, color: BACKGROUND, ...WINDOW });
   try {
-    const firstUs = await untilChanged(setting.reader, setting.empty, floor.label);
+    const firstUs = await untilChanged(setting.reader, floor.label);
     const paintedUs = await untilScreen(setting.reader, coloured, floor.label);
     return { firstFrameMs: (firstUs - start) / 1000, splashMs: (paintedUs - start) / 1000 };
   } finally {
@@ -502,7 +499,6 @@ async function main(): Promise<void> {
   const setting: Setting = {
     display,
     reader,
-    empty: await screenCleared(reader),
     env: { ...display.env, NODE_EXTRA_CA_CERTS: tls.caFile },
     launchLink,
     serverCert: cert,
