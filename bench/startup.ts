@@ -9,7 +9,8 @@
 //   against Chromium's cold start to that same page's first paint;
 // - memory: PSS summed over every process of each side with the page shown, and its growth per
 //   main web screen opened on top (per tab for Chromium);
-// - idle: CPU time of every process over ten idle seconds from five seconds after the page showed.
+// - idle: CPU time of every process over ten idle seconds from five seconds after the page showed,
+//   and over the ten seconds after those (no goal: what is left once start-up's one-off work is over).
 // What is on screen is read from Xvfb's framebuffer file about every millisecond (Xvfb has no
 // compositor); the application's stages come from its start-up marks, on the same monotonic clock
 // as this process's hrtime. The load average is printed with each run: the machine may be shared.
@@ -176,8 +177,7 @@ interface Seen {
   splashMs: number;
 }
 
-interface OurRun extends Seen {
-  idleByCommand: Map<string, number>;
+interface OurRun extends Seen, Idle {
   load: number;
   /** Milliseconds from spawn to each stage of COLD_STAGES, then to each of SEEN_STAGES. */
   cold: number[];
@@ -186,7 +186,6 @@ interface OurRun extends Seen {
   handOver: number[];
   memoryMb: number;
   byCommand: Map<string, number>;
-  idleCpuS: number;
 }
 
 const HAND_OVER_STAGES = [
@@ -217,11 +216,23 @@ async function handOverStages(marks: Marks, seenUs: number): Promise<number[]> {
   ].map((us) => (us - start) / 1000);
 }
 
-async function idleCpu(pid: number): Promise<{ idleCpuS: number; idleByCommand: Map<string, number> }> {
+interface Idle {
+  idleCpuS: number;
+  idleByCommand: Map<string, number>;
+  /** The ten seconds after: what is left once start-up's last one-off work is over. */
+  laterIdleCpuS: number;
+}
+
+async function idleCpu(pid: number): Promise<Idle> {
   const before = cpuSecondsOf(pid);
   await sleep(IDLE_SECONDS * 1000);
   const after = cpuSecondsOf(pid);
-  return { idleCpuS: cpuSecondsBetween(before, after), idleByCommand: cpuSecondsByCommand(before, after) };
+  await sleep(IDLE_SECONDS * 1000);
+  return {
+    idleCpuS: cpuSecondsBetween(before, after),
+    idleByCommand: cpuSecondsByCommand(before, after),
+    laterIdleCpuS: cpuSecondsBetween(after, cpuSecondsOf(pid)),
+  };
 }
 
 /** Reads the screen from a start at `spawnUs` to its splash fully painted. */
@@ -255,10 +266,10 @@ async function ourRun(setting: Setting, splash: SettledLook): Promise<OurRun> {
       .map((us) => (us - spawnUs) / 1000);
     const handOver = await handOverStages(marks, paintUs);
     await sleep(SETTLE_MS);
-    const { idleCpuS, idleByCommand } = await idleCpu(app.pid);
+    const idle = await idleCpu(app.pid);
     const memory = memoryOf(app.pid);
     return {
-      idleByCommand,
+      ...idle,
       load,
       firstFrameMs: seen.firstFrameMs,
       splashMs: seen.splashMs,
@@ -267,7 +278,6 @@ async function ourRun(setting: Setting, splash: SettledLook): Promise<OurRun> {
       handOver,
       memoryMb: memory.totalMb,
       byCommand: memory.byCommand,
-      idleCpuS,
     };
   } finally {
     await app.close();
@@ -337,12 +347,10 @@ async function floorRun(setting: Setting, dir: string, floor: Floor): Promise<Se
   }
 }
 
-interface ChromiumPageRun {
-  idleByCommand: Map<string, number>;
+interface ChromiumPageRun extends Idle {
   firstPaintMs: number;
   memoryMb: number;
   byCommand: Map<string, number>;
-  idleCpuS: number;
 }
 
 async function chromiumPageRun(setting: Setting): Promise<ChromiumPageRun> {
@@ -357,9 +365,9 @@ async function chromiumPageRun(setting: Setting): Promise<ChromiumPageRun> {
     const firstPaintMs =
       ((await untilScreen(setting.reader, pagePainted, 'the chromium page')) - start) / 1000;
     await sleep(SETTLE_MS);
-    const { idleCpuS, idleByCommand } = await idleCpu(chromium.pid);
+    const idle = await idleCpu(chromium.pid);
     const memory = memoryOf(chromium.pid);
-    return { firstPaintMs, memoryMb: memory.totalMb, byCommand: memory.byCommand, idleCpuS, idleByCommand };
+    return { firstPaintMs, memoryMb: memory.totalMb, byCommand: memory.byCommand, ...idle };
   } finally {
     await chromium.close();
     await screenCleared(setting.reader);
@@ -608,6 +616,16 @@ async function main(): Promise<void> {
   );
   console.log(
     `growth       ours ${growth.ours.perScreenMb.toFixed(1)} MB per main web screen (${growth.ours.firstMb.toFixed(0)} -> ${growth.ours.lastMb.toFixed(0)} MB over ${SCREENS} more)   chromium ${growth.theirs.perScreenMb.toFixed(1)} MB per tab (${growth.theirs.firstMb.toFixed(0)} -> ${growth.theirs.lastMb.toFixed(0)} MB)`,
+  );
+  console.log(
+    ratioLine(
+      'idle, later',
+      ours.map((r) => r.laterIdleCpuS),
+      theirPage.map((r) => r.laterIdleCpuS),
+      `s in the ${IDLE_SECONDS} s after`,
+      1,
+      3,
+    ),
   );
   const memoryBy = (runs: { byCommand: Map<string, number> }[]) =>
     byCommandLine(runs.map((r) => r.byCommand));
