@@ -9,13 +9,15 @@
 //   against Chromium's cold start to that same page's first paint;
 // - memory: PSS summed over every process of each side with the page shown, and its growth per
 //   main web screen opened on top (per tab for Chromium);
-// - idle: CPU time of every process over ten idle seconds from five seconds after the page showed.
+// - idle: CPU time of every process over ten idle seconds from five seconds after the page showed,
+//   and over the ten seconds after those (no goal: what is left once start-up's one-off work is over).
 // What is on screen is read from Xvfb's framebuffer file about every millisecond (Xvfb has no
 // compositor); the application's stages come from its start-up marks, on the same monotonic clock
 // as this process's hrtime. The load average is printed with each run: the machine may be shared.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { renderingFor } from '../channel/rendering.js';
 import { startBackend } from '../devkit/backend.js';
 import { startDemoSite } from '../devkit/demo_site.js';
 import { type Display, displaySkipReason, startDisplay } from '../devkit/display.js';
@@ -24,12 +26,11 @@ import { loadOrCreateLocalTls } from '../devkit/local_tls.js';
 import { startPushService } from '../devkit/push/service.js';
 import { deployment } from '../src/deployment.js';
 import { vazirFontDir } from '../src/platform/embedder/fontconfig.js';
-import { renderingFor } from '../src/platform/embedder/launch.js';
 import { type Application, type Marks, startApplication } from './support/application.js';
 import { type BareToolkit, startBareWindow } from './support/bare_window.js';
 import { startChromium } from './support/chromium.js';
 import { type FreshHome, freshHome } from './support/fresh_home.js';
-import { cpuSecondsBetween, cpuSecondsOf, memoryOf } from './support/process_tree.js';
+import { cpuSecondsBetween, cpuSecondsByCommand, cpuSecondsOf, memoryOf } from './support/process_tree.js';
 import { countColor, SettledLook } from './support/settled_look.js';
 import { median, slope, spread } from './support/stats.js';
 
@@ -70,12 +71,12 @@ async function untilScreen(
   }
 }
 
-/** When any pixel first differs from `empty`, the screen before the start. */
-async function untilChanged(reader: FramebufferReader, empty: Buffer, what: string): Promise<number> {
+/** When any pixel of the window's box first shows anything: the screen was empty (black) before. */
+async function untilChanged(reader: FramebufferReader, what: string): Promise<number> {
   const start = nowUs();
   for (;;) {
     const at = nowUs();
-    if (!reader.raw().equals(empty)) return at;
+    if (reader.frame().pixels.some((pixel) => pixel !== 0)) return at;
     if ((nowUs() - start) / 1000 > GIVE_UP_MS) throw new Error(`${what} never changed the screen`);
     await sleep(1);
   }
@@ -133,17 +134,14 @@ async function settledLook(reader: FramebufferReader): Promise<SettledLook> {
   return SettledLook.from(frames, BACKGROUND);
 }
 
-/** Waits for the window to have gone; the screen as it is then, to tell the next start's first frame. */
-async function screenCleared(reader: FramebufferReader): Promise<Buffer> {
+/** Waits for the window to have gone, so that the next start's first frame can be told. */
+async function screenCleared(reader: FramebufferReader): Promise<void> {
   await untilScreen(reader, (frame) => countColor(frame, 0) === frame.pixels.length, 'the empty screen');
-  return Buffer.from(reader.raw());
 }
 
 interface Setting {
   display: Display;
   reader: FramebufferReader;
-  /** The screen with nothing on it. */
-  empty: Buffer;
   env: NodeJS.ProcessEnv;
   launchLink: string;
   serverCert: string;
@@ -153,14 +151,16 @@ interface Setting {
 
 /** Stage name and its mark, in start-up order. */
 const COLD_STAGES = [
-  ['process spawned: Node booted', 'node.booted'],
+  ['process spawned: the embedder (gjs)', 'embedder.started'],
+  ['process spawned: the application (Node.js)', 'application.spawned'],
+  ['Node booted', 'node.booted'],
+  ['application connected (its end of the channel open)', 'application.connected'],
   ['application imported', 'node.imported'],
-  ['process spawned: embedder', 'embedder.spawned'],
-  ['gjs loaded its first modules (GTK typelibs)', 'embedder.imported'],
+  ['gjs loaded GTK and the embedder', 'embedder.imported'],
   ['toolkit ready (GTK started, display open)', 'embedder.activated'],
-  ['launch screen drawn (first frame painted)', 'launchScreen.painted'],
+  ['launch screen drawn (the first frame painted)', 'launchScreen.painted'],
   ['window first frame', 'window.firstFrame'],
-  ['application connected (its first line)', 'channel.firstLine'],
+  ["the embedder heard the application's first line", 'channel.firstLine'],
   ['window set up by the application', 'window.setup'],
   ['splash screen built (its route pushed)', 'route.pushed:'],
 ] as const;
@@ -177,7 +177,7 @@ interface Seen {
   splashMs: number;
 }
 
-interface OurRun extends Seen {
+interface OurRun extends Seen, Idle {
   load: number;
   /** Milliseconds from spawn to each stage of COLD_STAGES, then to each of SEEN_STAGES. */
   cold: number[];
@@ -186,7 +186,6 @@ interface OurRun extends Seen {
   handOver: number[];
   memoryMb: number;
   byCommand: Map<string, number>;
-  idleCpuS: number;
 }
 
 const HAND_OVER_STAGES = [
@@ -217,10 +216,23 @@ async function handOverStages(marks: Marks, seenUs: number): Promise<number[]> {
   ].map((us) => (us - start) / 1000);
 }
 
-async function idleCpu(pid: number): Promise<number> {
+interface Idle {
+  idleCpuS: number;
+  idleByCommand: Map<string, number>;
+  /** The ten seconds after: what is left once start-up's last one-off work is over. */
+  laterIdleCpuS: number;
+}
+
+async function idleCpu(pid: number): Promise<Idle> {
   const before = cpuSecondsOf(pid);
   await sleep(IDLE_SECONDS * 1000);
-  return cpuSecondsBetween(before, cpuSecondsOf(pid));
+  const after = cpuSecondsOf(pid);
+  await sleep(IDLE_SECONDS * 1000);
+  return {
+    idleCpuS: cpuSecondsBetween(before, after),
+    idleByCommand: cpuSecondsByCommand(before, after),
+    laterIdleCpuS: cpuSecondsBetween(after, cpuSecondsOf(pid)),
+  };
 }
 
 /** Reads the screen from a start at `spawnUs` to its splash fully painted. */
@@ -230,7 +242,7 @@ async function seenSplash(
   splash: SettledLook,
   what: string,
 ): Promise<Seen & { splashUs: number; firstUs: number }> {
-  const firstUs = await untilChanged(setting.reader, setting.empty, what);
+  const firstUs = await untilChanged(setting.reader, what);
   const splashUs = await untilScreen(setting.reader, (f) => splash.matches(f), `the ${what} splash`);
   return {
     firstUs,
@@ -254,9 +266,10 @@ async function ourRun(setting: Setting, splash: SettledLook): Promise<OurRun> {
       .map((us) => (us - spawnUs) / 1000);
     const handOver = await handOverStages(marks, paintUs);
     await sleep(SETTLE_MS);
-    const idleCpuS = await idleCpu(app.pid);
+    const idle = await idleCpu(app.pid);
     const memory = memoryOf(app.pid);
     return {
+      ...idle,
       load,
       firstFrameMs: seen.firstFrameMs,
       splashMs: seen.splashMs,
@@ -265,7 +278,6 @@ async function ourRun(setting: Setting, splash: SettledLook): Promise<OurRun> {
       handOver,
       memoryMb: memory.totalMb,
       byCommand: memory.byCommand,
-      idleCpuS,
     };
   } finally {
     await app.close();
@@ -311,11 +323,11 @@ function coloured(frame: Frame): boolean {
 async function bareStart(setting: Setting, dir: string, floor: Floor, home: FreshHome): Promise<Seen> {
   const env = floor.renderer
     ? { ...home.env, GSK_RENDERER: floor.renderer }
-    : { ...home.env, ...renderingFor(home.env) };
+    : { ...home.env, ...renderingFor(home.env, false) };
   const start = nowUs();
   const bare = startBareWindow(dir, floor.toolkit, { env, color: BACKGROUND, ...WINDOW });
   try {
-    const firstUs = await untilChanged(setting.reader, setting.empty, floor.label);
+    const firstUs = await untilChanged(setting.reader, floor.label);
     const paintedUs = await untilScreen(setting.reader, coloured, floor.label);
     return { firstFrameMs: (firstUs - start) / 1000, splashMs: (paintedUs - start) / 1000 };
   } finally {
@@ -335,11 +347,10 @@ async function floorRun(setting: Setting, dir: string, floor: Floor): Promise<Se
   }
 }
 
-interface ChromiumPageRun {
+interface ChromiumPageRun extends Idle {
   firstPaintMs: number;
   memoryMb: number;
   byCommand: Map<string, number>;
-  idleCpuS: number;
 }
 
 async function chromiumPageRun(setting: Setting): Promise<ChromiumPageRun> {
@@ -354,9 +365,9 @@ async function chromiumPageRun(setting: Setting): Promise<ChromiumPageRun> {
     const firstPaintMs =
       ((await untilScreen(setting.reader, pagePainted, 'the chromium page')) - start) / 1000;
     await sleep(SETTLE_MS);
-    const idleCpuS = await idleCpu(chromium.pid);
+    const idle = await idleCpu(chromium.pid);
     const memory = memoryOf(chromium.pid);
-    return { firstPaintMs, memoryMb: memory.totalMb, byCommand: memory.byCommand, idleCpuS };
+    return { firstPaintMs, memoryMb: memory.totalMb, byCommand: memory.byCommand, ...idle };
   } finally {
     await chromium.close();
     await screenCleared(setting.reader);
@@ -434,12 +445,12 @@ function ratioLine(
   return `${goal.padEnd(12)} ours ${spread(ours, digits)} ${unit}   chromium ${spread(theirs, digits)} ${unit}   ratio ${Number.isFinite(ratio) ? `${ratio.toFixed(2)}x` : 'n/a'}   goal ≤ ${limit}x: ${verdict}`;
 }
 
-function byCommandLine(runs: { byCommand: Map<string, number> }[]): string {
-  const names = new Set(runs.flatMap((r) => [...r.byCommand.keys()]));
+function byCommandLine(byCommand: Map<string, number>[], digits = 0): string {
+  const names = new Set(byCommand.flatMap((m) => [...m.keys()]));
   return [...names]
-    .map((name) => ({ name, mb: median(runs.map((r) => r.byCommand.get(name) ?? 0)) }))
-    .sort((a, b) => b.mb - a.mb)
-    .map(({ name, mb }) => `${name} ${mb.toFixed(0)}`)
+    .map((name) => ({ name, value: median(byCommand.map((m) => m.get(name) ?? 0)) }))
+    .sort((a, b) => b.value - a.value)
+    .map(({ name, value }) => `${name} ${value.toFixed(digits)}`)
     .join(', ');
 }
 
@@ -496,7 +507,6 @@ async function main(): Promise<void> {
   const setting: Setting = {
     display,
     reader,
-    empty: await screenCleared(reader),
     env: { ...display.env, NODE_EXTRA_CA_CERTS: tls.caFile },
     launchLink,
     serverCert: cert,
@@ -607,7 +617,25 @@ async function main(): Promise<void> {
   console.log(
     `growth       ours ${growth.ours.perScreenMb.toFixed(1)} MB per main web screen (${growth.ours.firstMb.toFixed(0)} -> ${growth.ours.lastMb.toFixed(0)} MB over ${SCREENS} more)   chromium ${growth.theirs.perScreenMb.toFixed(1)} MB per tab (${growth.theirs.firstMb.toFixed(0)} -> ${growth.theirs.lastMb.toFixed(0)} MB)`,
   );
-  console.log(`memory by process, MB: ours ${byCommandLine(ours)}; chromium ${byCommandLine(theirPage)}`);
+  console.log(
+    ratioLine(
+      'idle, later',
+      ours.map((r) => r.laterIdleCpuS),
+      theirPage.map((r) => r.laterIdleCpuS),
+      `s in the ${IDLE_SECONDS} s after`,
+      1,
+      3,
+    ),
+  );
+  const memoryBy = (runs: { byCommand: Map<string, number> }[]) =>
+    byCommandLine(runs.map((r) => r.byCommand));
+  const idleBy = (runs: { idleByCommand: Map<string, number> }[]) =>
+    byCommandLine(
+      runs.map((r) => r.idleByCommand),
+      3,
+    );
+  console.log(`memory by process, MB: ours ${memoryBy(ours)}; chromium ${memoryBy(theirPage)}`);
+  console.log(`idle CPU by process, s: ours ${idleBy(ours)}; chromium ${idleBy(theirPage)}`);
   console.log('cold start stages, ms since spawn (median, and the step from the stage before)');
   const stageNames = [...COLD_STAGES.map(([label]) => label), ...SEEN_STAGES];
   printStages(stageNames, (i) => median(ours.map((r) => r.cold[i] as number)));

@@ -174,6 +174,11 @@ export interface EmbedderEvents {
    */
   'instance.primary': Record<string, never>;
   /**
+   * Sent last, when the embedder ends in good order (its window closed, a hand-over, asked to
+   * stop); a channel that ends without it ended with an embedder that died.
+   */
+  'embedder.ending': Record<string, never>;
+  /**
    * The window's first frame has been drawn; `monotonicUs` is GLib's monotonic clock (the clock of
    * Node's `process.hrtime`). Sent once, soon after window.setup: listen before sending it.
    */

@@ -63,6 +63,7 @@ const requestShapes: Record<RequestMethod, Shape> = {
 
 const eventShapes: Record<EmbedderEventName, Shape> = {
   'instance.primary': {},
+  'embedder.ending': {},
   'window.firstFrame': { monotonicUs: 'number' },
   'window.metrics': { width: 'number', height: 'number', padding: 'object' },
   'route.entered': { routeId: 'string' },

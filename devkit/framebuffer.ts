@@ -66,15 +66,15 @@ export class FramebufferReader {
     return new FramebufferReader(fd, offset, word(BYTES_PER_LINE), width, height, box);
   }
 
-  /** The box's rows as they are now, as raw bytes (comparable with `equals`). */
-  raw(): Buffer {
+  /** The box's rows as they are now, whole lines as the file holds them. */
+  private readRows(): Buffer {
     readSync(this.fd, this.rows, 0, this.rows.length, this.dataOffset + this.box.y * this.bytesPerLine);
     return this.rows;
   }
 
   /** The box as it is now. */
   frame(): Frame {
-    this.raw();
+    this.readRows();
     const { x, width, height } = this.box;
     const stride = this.bytesPerLine / 4;
     const pixels = new Uint32Array(width * height);

@@ -166,7 +166,7 @@ async function main(): Promise<void> {
   else whatRunsWhere([...(services?.lines ?? []), ...folderLines(display)]);
   // The session bus starts the application's D-Bus service with this, for the application to see.
   const asService = process.argv.includes(SERVICE_ARGUMENT) ? [SERVICE_ARGUMENT] : [];
-  app = spawn(process.execPath, [join(root, 'build/node/src/bin/app.js'), ...asService], {
+  app = spawn(join(root, 'bin/weblaunch-shell'), asService, {
     stdio: 'inherit',
     // A group of its own, ended as a whole with the application; Ctrl+C reaches it through here.
     detached: true,
@@ -175,6 +175,8 @@ async function main(): Promise<void> {
       ...(shared ?? (display ? displayEnvOf(display) : {})),
       // The local authority, trusted only for loopback names by its own constraints.
       NODE_EXTRA_CA_CERTS: attached?.caFile ?? services?.caFile,
+      // The application process runs on the Node.js that runs this.
+      WEBLAUNCH_NODE: process.execPath,
     },
   });
   const group = app.pid as number;

@@ -1,5 +1,6 @@
-// The whole application as a user starts it (`node build/node/src/bin/app.js`), against the local
-// backend, in a fresh home folder, with its start-up marks written to a file the benchmark reads.
+// The whole application as a user starts it (`bin/weblaunch-shell`: the embedder first, which
+// starts the application process), against the local backend, in a fresh home folder, with its
+// start-up marks written to a file the benchmark reads.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { freshHome } from './fresh_home.js';
 
 export interface ApplicationOptions {
   env: NodeJS.ProcessEnv;
-  /** The entry point; the real one unless a benchmark needs a way in. */
+  /** The application process's entry point; the real one unless a benchmark needs a way in. */
   entry?: string;
   stdin?: 'ignore' | 'pipe';
 }
@@ -28,7 +29,7 @@ export interface Application {
   close(): Promise<void>;
 }
 
-export const applicationEntry = new URL('../../src/bin/app.js', import.meta.url).pathname;
+const launcher = new URL('../../../../bin/weblaunch-shell', import.meta.url).pathname;
 
 function readMarks(file: string): Marks {
   const all = () =>
@@ -51,8 +52,13 @@ function readMarks(file: string): Marks {
 export function startApplication(options: ApplicationOptions): Application {
   const home = freshHome(options.env);
   const marksFile = join(home.dir, 'marks');
-  const child = spawn(process.execPath, [options.entry ?? applicationEntry], {
-    env: { ...home.env, [MARKS_VARIABLE]: marksFile },
+  const child = spawn(launcher, [], {
+    env: {
+      ...home.env,
+      [MARKS_VARIABLE]: marksFile,
+      WEBLAUNCH_NODE: process.execPath,
+      ...(options.entry ? { WEBLAUNCH_APPLICATION_ENTRY: options.entry } : {}),
+    },
     stdio: [options.stdin ?? 'ignore', 'ignore', 'ignore'],
   });
   return {

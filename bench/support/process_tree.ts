@@ -113,3 +113,16 @@ export function cpuSecondsBetween(before: Map<string, number>, after: Map<string
   for (const [thread, seconds] of after) used += seconds - (before.get(thread) ?? 0);
   return used;
 }
+
+/** The same, per command name (node, gjs, WebKitWebProces...). */
+export function cpuSecondsByCommand(
+  before: Map<string, number>,
+  after: Map<string, number>,
+): Map<string, number> {
+  const byCommand = new Map<string, number>();
+  for (const [thread, seconds] of after) {
+    const command = commandOf(Number(thread.split('/')[0]));
+    byCommand.set(command, (byCommand.get(command) ?? 0) + seconds - (before.get(thread) ?? 0));
+  }
+  return byCommand;
+}

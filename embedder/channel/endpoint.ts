@@ -67,6 +67,12 @@ export class ChannelEndpoint implements EventSink {
     this.readNext();
   }
 
+  /** Ends the channel from this side; nothing more is read or written. */
+  close(): void {
+    this.ended = true;
+    this.connection.close(null);
+  }
+
   send<E extends EmbedderEventName>(name: E, data: EmbedderEvents[E]): void {
     this.write({ type: 'event', name, data } as ChannelMessage);
   }

@@ -246,9 +246,12 @@ export class Shell {
     const content = render(route.tree, this.context(route.routeId));
     const layer = this.layerFor(route);
     layer.setContent(content);
-    this.routes.push(layer, route.transition, () =>
-      afterReply(() => this.events.send('route.entered', { routeId: route.routeId })),
-    );
+    // The launch screen's route is none of the application's.
+    this.routes.push(layer, route.transition, () => {
+      if (route.routeId !== LAUNCH_ROUTE_ID) {
+        afterReply(() => this.events.send('route.entered', { routeId: route.routeId }));
+      }
+    });
   }
 
   private push(route: RouteSpec): Record<string, never> {

@@ -17,6 +17,17 @@ declare module 'gi://GLib' {
     function idle_add(priority: number, callback: () => boolean): number;
     function build_filenamev(parts: string[]): string;
     function canonicalize_filename(path: string, relativeTo: string | null): string;
+    class MainLoop {
+      constructor(context: null, isRunning: boolean);
+      run(): void;
+      quit(): void;
+    }
+    function dir_make_tmp(template: string | null): string;
+    function unlink(path: string): number;
+    function rmdir(path: string): number;
+    function setenv(name: string, value: string, overwrite: boolean): boolean;
+    function file_test(path: string, test: number): boolean;
+    function unix_signal_add(priority: number, signal: number, handler: () => boolean): number;
     function path_get_dirname(path: string): string;
     function filename_to_uri(filename: string, hostname: string | null): string;
     function markup_escape_text(text: string, length: number): string;
@@ -148,6 +159,21 @@ declare module 'gi://Gio' {
       static new_for_path(path: string): File;
       append_to(flags: FileCreateFlags, cancellable: Cancellable | null): FileOutputStream;
       load_contents(cancellable: Cancellable | null): [boolean, Uint8Array, string | null];
+      query_exists(cancellable: Cancellable | null): boolean;
+      enumerate_children(
+        attributes: string,
+        flags: FileQueryInfoFlags,
+        cancellable: Cancellable | null,
+      ): FileEnumerator;
+    }
+    enum FileQueryInfoFlags {
+      NONE = 0,
+    }
+    class FileInfo extends GObject.Object {
+      get_name(): string;
+    }
+    class FileEnumerator extends GObject.Object {
+      next_file(cancellable: Cancellable | null): FileInfo | null;
     }
     class DataInputStream extends InputStream {
       constructor(props: { base_stream: InputStream });
@@ -166,10 +192,55 @@ declare module 'gi://Gio' {
     class SocketConnection extends GObject.Object {
       get_input_stream(): InputStream;
       get_output_stream(): OutputStream;
+      close(cancellable: Cancellable | null): boolean;
+    }
+    enum SocketFamily {
+      UNIX = 1,
+    }
+    enum SocketType {
+      STREAM = 1,
+    }
+    enum SocketProtocol {
+      DEFAULT = 0,
+    }
+    interface SocketAddress extends GObject.Object {}
+    class UnixSocketAddress extends GObject.Object implements SocketAddress {
+      static new(path: string): UnixSocketAddress;
+    }
+    class Credentials extends GObject.Object {
+      constructor();
+      get_unix_pid(): number;
     }
     class Socket extends GObject.Object {
+      static new(family: SocketFamily, type: SocketType, protocol: SocketProtocol): Socket;
       static new_from_fd(fd: number): Socket;
       connection_factory_create_connection(): SocketConnection;
+      bind(address: SocketAddress, allowReuse: boolean): boolean;
+      listen(): boolean;
+      connect(address: SocketAddress, cancellable: Cancellable | null): boolean;
+      accept(cancellable: Cancellable | null): Socket;
+      get_credentials(): Credentials;
+      get_fd(): number;
+      close(): boolean;
+    }
+    enum SubprocessFlags {
+      NONE = 0,
+      STDIN_INHERIT = 2,
+    }
+    class Subprocess extends GObject.Object {
+      wait(cancellable: Cancellable | null): boolean;
+      get_if_exited(): boolean;
+      get_exit_status(): number;
+      get_term_sig(): number;
+    }
+    class SubprocessLauncher extends GObject.Object {
+      constructor(props: { flags: SubprocessFlags });
+      setenv(name: string, value: string, overwrite: boolean): void;
+      take_fd(sourceFd: number, targetFd: number): void;
+      take_stdout_fd(fd: number): void;
+      take_stderr_fd(fd: number): void;
+      spawnv(argv: string[]): Subprocess;
+      close(): void;
     }
 
     enum DBusCallFlags {
@@ -241,6 +312,7 @@ declare module 'gi://Gio' {
     }
 
     class Application extends GObject.Object {
+      static get_default(): Application | null;
       get_application_id(): string | null;
       hold(): void;
       release(): void;

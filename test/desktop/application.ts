@@ -1,5 +1,5 @@
-// The whole application (`node build/node/src/bin/app.js`) as a process of its own, with its
-// console kept for the test.
+// The whole application as users start it (`bin/weblaunch-shell`: the embedder first, which
+// starts the application process), with its console kept for the test.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { projectRoot } from '../embedder/session.js';
@@ -13,8 +13,8 @@ export interface RunningApplication {
 }
 
 export function startApplication(env: NodeJS.ProcessEnv): RunningApplication {
-  const child = spawn(process.execPath, [join(projectRoot, 'build/node/src/bin/app.js')], {
-    env,
+  const child = spawn(join(projectRoot, 'bin/weblaunch-shell'), [], {
+    env: { WEBLAUNCH_NODE: process.execPath, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';

@@ -77,25 +77,30 @@ function differenceBox(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The first frame with anything on it, read from the framebuffer as the window comes up. */
+async function firstShown(): Promise<Frame> {
+  for (let reads = 0; reads < 30_000; reads++) {
+    const frame = screen.frame();
+    if (frame.pixels.some((pixel) => pixel !== 0)) return frame;
+    await sleep(1);
+  }
+  throw new Error('the window never showed');
+}
+
 test('the launch screen is the first frame, and the splash screen takes its place unchanged but for the spinner', {
   skip,
   timeout: 60_000,
 }, async () => {
-  embedder = await launchEmbedder({
+  const launching = launchEmbedder({
     env: display.env,
     dataDir: join(dir, 'data'),
     cacheDir: join(dir, 'cache'),
     launchScreen: true,
     onUnexpectedExit: (status) => unexpectedExits.push(status),
   });
-  // The application has said nothing yet: the embedder's first frame is the launch screen.
-  await new Promise<void>((resolve) => {
-    const stop = embedder.on('window.firstFrame', () => {
-      stop();
-      resolve();
-    });
-  });
-  const launch = screen.frame();
+  // The application has said nothing yet: the first frame on screen is the launch screen.
+  const launch = await firstShown();
+  embedder = await launching;
   assert.ok(count(launch, LOGO_GREEN) > 20_000, 'the logo is on the first frame');
   assert.ok(count(launch, 0xffffff) > 2_000, 'the text and the spinner are on the first frame');
   // Only the spinner moves while the launch screen is shown.

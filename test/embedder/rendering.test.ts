@@ -2,7 +2,7 @@
 // never over a choice made in the environment.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { renderingFor } from '../../src/platform/embedder/launch.js';
+import { renderingFor } from '../../channel/rendering.js';
 
 test('without a GPU GTK draws with cairo and WebKit without DMA-BUF, unless the environment chose', () => {
   const cases: { env: NodeJS.ProcessEnv; gpu: boolean; chosen: Record<string, string> }[] = [

@@ -1,5 +1,5 @@
-// The application exactly as `npm start` runs it (build/node/src/bin/app.js), with the deployment's
-// compiled-in hosts pointed at a test's own services first. The test runner finds this file too:
+// The application process exactly as `npm start` runs it (build/node/src/bin/app.js, started by the
+// embedder), with the deployment's compiled-in hosts pointed at a test's own services first. The test runner finds this file too:
 // started without those settings, it does nothing.
 import { deployment } from '../../src/deployment.js';
 

@@ -108,15 +108,16 @@ const cases: Case[] = [
     next: { box: boxAfter.secondStart, reports: false },
   },
   {
-    name: 'the embedder killed: the application ends with one line and a non-zero status, nothing left running',
+    name: 'the embedder killed: the application ends with one line, nothing left running',
     async faulty(road, run) {
       await road.untilScreen(colors.demo, 'the demo site');
       await run.untilLines(counterLines);
       const processes = run.processes();
       const printed = run.lines.length;
       process.kill(await run.embedderPid(), 'SIGKILL');
-      assert.deepEqual(await run.exited, { code: 1, signal: null });
-      assert.deepEqual(run.lines.slice(printed), ['the embedder died: killed by SIGKILL']);
+      assert.deepEqual(await run.exited, { code: null, signal: 'SIGKILL' });
+      await run.untilLines(['the embedder died']);
+      assert.deepEqual(run.lines.slice(printed), ['the embedder died']);
       await untilGone(processes);
     },
     after: { box: boxAfter.firstStart, reports: 1 },
@@ -145,13 +146,13 @@ const cases: Case[] = [
   {
     name: 'the disk full while the counter writes: the write taken back, nothing reported, the next start carries on',
     async faulty(road, run) {
-      // Once the start's other files are written, the process may grow no file past 40 bytes: the
+      // Once the start's other files are written, the application process may grow no file past 40 bytes: the
       // counter's first frame fits, its second does not.
       await until(
         () => existsSync(join(road.dataDir, channelFileName)) && existsSync(road.boxFile),
         'the notification channel kept and the box opened',
       );
-      await runFile('prlimit', ['--pid', String(run.pid), '--fsize=40']);
+      await runFile('prlimit', ['--pid', String(await run.applicationPid()), '--fsize=40']);
       await road.untilScreen(colors.demo, 'the demo site');
       await until(() => run.lines.some((line) => line.includes('EFBIG')), 'the failed write on the console');
       assert.equal(run.lines.includes(counterLines[0] as string), false);

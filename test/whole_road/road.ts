@@ -32,6 +32,9 @@ import { unusedLoopbackPort } from '../support/ports.js';
 
 const runFile = promisify(execFile);
 const application = fileURLToPath(new URL('./application.js', import.meta.url));
+/** How users start it: the embedder first, which starts `application` as the application process. */
+const launcher = join(projectRoot, 'bin/weblaunch-shell');
+const launcherEnv = { WEBLAUNCH_NODE: process.execPath, WEBLAUNCH_APPLICATION_ENTRY: application };
 const LOOPBACK = '127.0.0.1';
 /** The window's default size; with no window manager it stands in the display's top left corner. */
 export const WINDOW = { width: 412, height: 915 };
@@ -174,10 +177,12 @@ export interface Run {
   untilLine(line: string, from?: number): Promise<number>;
   /** Waits until `sequence` stands in the console, one line after the other; gives where it begins. */
   untilLines(sequence: string[], from?: number): Promise<number>;
-  /** Its processes now: the embedder and the web view's. */
+  /** Its processes now: the embedder, the application process and the web view's. */
   processes(): { pid: number; name: string }[];
   /** The embedder's process, once it runs. */
   embedderPid(): Promise<number>;
+  /** The application process (Node.js), once the embedder has started it. */
+  applicationPid(): Promise<number>;
   windowId(): Promise<string>;
   /** Two back actions in quick succession, as a user ends the application. */
   backTwice(): Promise<void>;
@@ -230,10 +235,11 @@ export class Road {
       mkdirSync(dirname(serviceFileIn(dataHome)), { recursive: true });
       // The bus gives what it starts no console of its own: this one writes to a file.
       const console = ['/bin/sh', '-c', 'exec "$0" "$@" >>"$ROAD_SERVICE_CONSOLE" 2>&1'];
-      writeFileSync(serviceFileIn(dataHome), dbusService([...console, process.execPath, application]));
+      writeFileSync(serviceFileIn(dataHome), dbusService([...console, launcher]));
       // What the bus starts runs in the bus's environment: the application's, as start() gives it.
       const env = {
         ...applicationEnv(dir, display, tls, ports),
+        ...launcherEnv,
         ROAD_SERVICE_CONSOLE: join(dir, 'service-console.txt'),
       };
       bus = await startBus({ serviceDir: dirname(serviceFileIn(dataHome)), env });
@@ -373,7 +379,7 @@ export class Road {
       ...applicationEnv(this.dir, this.display, this.tls, this.ports),
       DBUS_SESSION_BUS_ADDRESS: this.bus.address,
     };
-    const child = spawn(process.execPath, [application], { env, stdio: 'pipe' });
+    const child = spawn(launcher, [], { env: { ...env, ...launcherEnv }, stdio: 'pipe' });
     const lines: string[] = [];
     let text = '';
     let errors = '';
@@ -410,12 +416,16 @@ export class Road {
         return at();
       },
       processes: () => descendants(run.pid),
+      // Started first, the embedder is the run's own process.
       async embedderPid() {
+        return run.pid;
+      },
+      async applicationPid() {
         let pid = 0;
         await until(() => {
-          pid = descendants(run.pid).find((p) => p.name === 'gjs')?.pid ?? 0;
+          pid = descendants(run.pid).find((p) => p.name === 'node')?.pid ?? 0;
           return pid !== 0;
-        }, 'the embedder running');
+        }, 'the application process running');
         return pid;
       },
       async windowId() {

@@ -55,9 +55,11 @@ const DEFAULT_TIMEOUT_MS = 15_000;
 /** How long `close()` waits for the embedder to end by itself before killing it. */
 const CLOSE_GRACE_MS = 5_000;
 
+/** Neither a code nor a signal: an embedder that was not this process's child ended unexpectedly. */
 export function describeExit(status: ExitStatus): string {
   if (status.signal) return `the embedder died: killed by ${status.signal}`;
   if (status.code === 0) return 'the embedder ended: its window was closed';
+  if (status.code === null) return 'the embedder died';
   return `the embedder died: exit status ${status.code}`;
 }
 

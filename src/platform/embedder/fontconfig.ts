@@ -14,15 +14,23 @@ function xmlText(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-export function fontconfigText(fontDir: string, cacheDir: string): string {
+/**
+ * The file's text; its cache in `cacheDir`, or, given `{ underUserCache }`, in that folder of the
+ * user's XDG cache (for a file written once, at build time, for every user).
+ */
+export function fontconfigText(fontDir: string, cacheDir: string | { underUserCache: string }): string {
   const dir = xmlText(fontDir);
+  const cache =
+    typeof cacheDir === 'string'
+      ? `<cachedir>${xmlText(cacheDir)}</cachedir>`
+      : `<cachedir prefix="xdg">${xmlText(cacheDir.underUserCache)}</cachedir>`;
   // Only the TrueType files: the web font copies of the same faces would be listed twice.
   return `<?xml version="1.0"?>
 <!DOCTYPE fontconfig SYSTEM "urn:fontconfig:fonts.dtd">
 <fontconfig>
   <include ignore_missing="yes">/etc/fonts/fonts.conf</include>
   <dir>${dir}</dir>
-  <cachedir>${xmlText(cacheDir)}</cachedir>
+  ${cache}
   <selectfont>
     <rejectfont>
       <glob>${dir}/*.woff</glob>

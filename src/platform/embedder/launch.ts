@@ -6,8 +6,10 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync } from 'node:fs
 import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { embedderVariables } from '../../../channel/embedder_deployment.js';
 import { LAUNCH_SCREEN_FILE } from '../../../channel/launch_screen.js';
-import { deployment, type ExtraAuthority } from '../../deployment.js';
+import { isRenderNode, renderingFor } from '../../../channel/rendering.js';
+import { deployment } from '../../deployment.js';
 import {
   applicationCacheFolder,
   applicationDataFolder,
@@ -48,36 +50,9 @@ export const embedderEntry = fileURLToPath(new URL('../../../../embedder/embedde
 /** The launch screen's declaration, which the build writes into build/. */
 export const launchScreenFile = fileURLToPath(new URL(`../../../../${LAUNCH_SCREEN_FILE}`, import.meta.url));
 
-/**
- * The authority the embedder's web views trust beside the system's, for its hosts only: the
- * deployment's file, or the one its variable names in `env` (the devkit's local authority).
- */
-export function authorityFor(
-  authority: ExtraAuthority | null,
-  env: NodeJS.ProcessEnv,
-): Record<string, string> {
-  const file = authority && ('file' in authority ? authority.file : env[authority.variable]);
-  if (!authority || !file) return {};
-  return { EMBEDDER_AUTHORITY_FILE: file, EMBEDDER_AUTHORITY_HOSTS: authority.hosts.join(',') };
-}
-
 /** Whether the machine has a GPU that GL can render on: a DRM render node. */
 function hasRenderNode(): boolean {
-  return existsSync('/dev/dri') && readdirSync('/dev/dri').some((name) => name.startsWith('renderD'));
-}
-
-/**
- * How GTK and WebKit draw. Without a GPU, GL is Mesa's software rasteriser: GTK's shaders are
- * compiled before the first frame (about a second while their cache is cold) and cairo draws the
- * window sooner and in less memory; WebKit's DMA-BUF renderer then holds tens of MB more per page
- * than its shared-memory one, for the same first paint. Whatever the environment chose is kept.
- */
-export function renderingFor(env: NodeJS.ProcessEnv, gpu = hasRenderNode()): Record<string, string> {
-  if (gpu) return {};
-  const chosen: Record<string, string> = {};
-  if (!env.GSK_RENDERER) chosen.GSK_RENDERER = 'cairo';
-  if (!env.WEBKIT_DISABLE_DMABUF_RENDERER) chosen.WEBKIT_DISABLE_DMABUF_RENDERER = '1';
-  return chosen;
+  return existsSync('/dev/dri') && readdirSync('/dev/dri').some(isRenderNode);
 }
 
 export async function launchEmbedder(options: LaunchOptions = {}): Promise<EmbedderConnection> {
@@ -97,18 +72,19 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
     stdio: ['ignore', log, log, 'pipe'],
     env: {
       ...env,
-      ...renderingFor(env),
+      ...renderingFor(env, hasRenderNode()),
       FONTCONFIG_FILE: fontconfigFile,
-      ...authorityFor(deployment.authority, env),
-      EMBEDDER_APPLICATION_ID: deployment.applicationId,
-      EMBEDDER_APPLICATION_NAME: deployment.applicationName,
+      ...embedderVariables(deployment, (name) => env[name]),
       EMBEDDER_CHANNEL_FD: '3',
       EMBEDDER_DATA_DIR: dataDir,
       EMBEDDER_CACHE_DIR: cacheDir,
       EMBEDDER_READABLE_DIRS: [fontDir, fontconfigDir].join(':'),
       ...(options.singleInstance ? { EMBEDDER_SINGLE_INSTANCE: '1' } : {}),
       ...(options.asService ? { EMBEDDER_AS_SERVICE: '1' } : {}),
-      ...(options.launchScreen ? { EMBEDDER_LAUNCH_SCREEN: launchScreenFile } : {}),
+      // A build without one (a package that ships none) starts as before.
+      ...(options.launchScreen && existsSync(launchScreenFile)
+        ? { EMBEDDER_LAUNCH_SCREEN: launchScreenFile }
+        : {}),
     },
   });
   closeSync(log);
