@@ -70,12 +70,9 @@ export function reportedHeaders(headers: Soup.MessageHeaders | null): Record<str
   return reported;
 }
 
+/** A URI as WebKit writes it in what it reports (encoded, normalised), to compare with those. */
 function canonical(uri: string): string {
-  try {
-    return GLib.Uri.parse(uri, GLib.UriFlags.SCHEME_NORMALIZE).to_string();
-  } catch {
-    return uri;
-  }
+  return WebKit.URIRequest.new(uri).get_uri();
 }
 
 /** What a view's rule tells the application. */

@@ -145,6 +145,22 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
     assert.deepEqual(navigationsOf('again'), [`${s.origin}/again`]);
   });
 
+  test("own loads of URLs the engine writes otherwise are still the screen's own", async () => {
+    await s.show('written');
+    const port = new URL(s.origin).port;
+    const urls = [
+      `${s.origin}/a b`,
+      `https://LOCALHOST:${port}/written#part`,
+      `https://127.0.0.1:${port}/x/../dots`,
+    ];
+    for (const [i, url] of urls.entries()) {
+      await s.load('written', url);
+      const shown = ['a%20b', 'written', 'dots'][i] as string;
+      await s.until(() => count(`/shown?${shown}`) === 1, `${url} was not loaded`);
+    }
+    assert.deepEqual(navigationsOf('written'), []);
+  });
+
   for (const how of ['link', 'script']) {
     test(`a ${how} to about:blank reaches the rule and leaves the page shown`, async () => {
       const viewId = `blank-${how}`;
