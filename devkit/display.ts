@@ -120,9 +120,13 @@ export async function startDisplay(screen = '1280x1024', options: DisplayOptions
     children.push(xvfb);
     const name = `:${await firstLine(xvfb.stdio[3] as Readable, 'Xvfb', xvfb)}`;
 
+    // What the bus starts (the accessibility bus among them) keeps its sockets in this display's
+    // own runtime folder: left to the home folder, every display's would share one path, and the
+    // first to end would take it away from the others (WebKit's web processes then fail to start).
     const config = options.busConfig ? `--config-file=${options.busConfig}` : '--session';
     const bus = spawn('dbus-daemon', [config, '--nofork', '--print-address=3'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
     });
     children.push(bus);
     const address = await firstLine(bus.stdio[3] as Readable, 'dbus-daemon', bus);
