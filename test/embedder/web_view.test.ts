@@ -86,8 +86,8 @@ describe('the web view', { skip, timeout: 120_000 }, () => {
   });
 
   after(async () => {
-    await session?.close();
     server?.close();
+    await session?.close();
   });
 
   async function colour(): Promise<number> {

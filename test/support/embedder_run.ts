@@ -14,12 +14,20 @@ export const virtualDisplayLines: RegExp[] = [
   /Failed to connect to bus: Could not connect: No such file or directory/,
 ];
 
+/**
+ * What a web process may say when the application's end cuts it off while it still talks to the
+ * network process: every web process is ended at once, whatever it was doing.
+ */
+const cutOffLines: RegExp[] = [/Error writing credentials to socket: Error sending message: Broken pipe/];
+
 /** The warning and critical lines of a log (GLib's form, whoever wrote them) not matched by `expected`. */
 export function unexpectedLogLines(text: string, expected: RegExp[] = []): string[] {
   return text
     .split('\n')
     .filter((line) => /\b(WARNING|CRITICAL)\b/.test(line))
-    .filter((line) => ![...virtualDisplayLines, ...expected].some((pattern) => pattern.test(line)));
+    .filter(
+      (line) => ![...virtualDisplayLines, ...cutOffLines, ...expected].some((pattern) => pattern.test(line)),
+    );
 }
 
 export function assertCleanLog(file: string, expected: RegExp[] = []): void {
