@@ -115,7 +115,7 @@ export class MainFrameGuard {
   /** Whether the rule is lifted for a step in the history (else for own loads). */
   private stepping = false;
   /** The own loads not yet started, by URI: one the rule holds is run again, lifted, at most once. */
-  private readonly ownSteps = new Map<string, () => void>();
+  private readonly ownSteps = new Map<string, { step: () => void; runAgain: boolean }>();
   private readonly recent = new Map<string, Record<string, string>>();
   /** The latest redirect reported, with how many redirects lead to it, until something else is loaded. */
   private redirect: { url: string; count: number } | null = null;
@@ -138,6 +138,11 @@ export class MainFrameGuard {
       this.filter = filter;
       if (!this.lifted) manager.add_filter(filter);
     });
+    // A main-frame document that is requested has passed the rule: an own load of it has been
+    // taken. (The view's URI says nothing: it is already that of a later load asked for.)
+    view.connect('resource-load-started', (_view: WebKit.WebView, resource: WebKit.WebResource) => {
+      if (resource === view.get_main_resource()) this.ownSteps.delete(canonical(resource.get_uri()));
+    });
     view.connect('load-changed', (_view: WebKit.WebView, event: WebKit.LoadEvent) => {
       if (event === WebKit.LoadEvent.STARTED) this.started();
       if (event === WebKit.LoadEvent.COMMITTED) this.committed();
@@ -146,7 +151,6 @@ export class MainFrameGuard {
 
   private started(): void {
     if (this.lifted) {
-      this.ownSteps.delete(canonical(this.view.get_uri() ?? ''));
       this.restore();
       return;
     }
@@ -179,7 +183,7 @@ export class MainFrameGuard {
     this.redirects = this.redirect?.url === key ? this.redirect.count : 0;
     this.redirect = null;
     this.rule.whenReady(() => {
-      keepLatest(this.ownSteps, key, step);
+      keepLatest(this.ownSteps, key, { step, runAgain: true });
       this.lift(step);
     });
   }
@@ -259,9 +263,9 @@ export class MainFrameGuard {
     const key = canonical(url);
     this.unserved.delete(url);
     const own = this.ownSteps.get(key);
-    if (own) {
-      this.ownSteps.delete(key);
-      this.lift(own);
+    if (own?.runAgain) {
+      own.runAgain = false;
+      this.lift(own.step);
       return true;
     }
     this.reports.navigation(url, this.recent.get(url) ?? {});
