@@ -54,6 +54,15 @@ export function processesWith(entry: string): number[] {
   return found;
 }
 
+/** The command line `pid` runs, or "" once it has gone. */
+export function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
 /** Fails unless every process with `entry` has ended within a few seconds of the run's end. */
 export async function assertNoneLeft(entry: string): Promise<void> {
   let left = processesWith(entry);
@@ -61,13 +70,7 @@ export async function assertNoneLeft(entry: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
     left = processesWith(entry);
   }
-  const names = left.map((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' ').trim();
-    } catch {
-      return String(pid);
-    }
-  });
+  const names = left.map((pid) => commandOf(pid) || String(pid));
   assert.deepEqual(names, [], `processes of the run left behind (${entry})`);
 }
 

@@ -5,11 +5,13 @@
 // application the bus started, the demo site's requests and the screen.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { displaySkipReason } from '../../devkit/display.js';
 import { applicationId } from '../../devkit/install_desktop.js';
 import { BANNER, gnomeShellSkipReason } from '../desktop/gnome_shell.js';
-import { buildLine, descendants, pause, Road, until, untilGone } from './road.js';
+import { commandOf, processesWith } from '../support/embedder_run.js';
+import { buildLine, pause, Road, until, untilGone } from './road.js';
 
 const skip = displaySkipReason() || gnomeShellSkipReason();
 
@@ -81,8 +83,11 @@ describe('notifications kept by GNOME Shell', { skip, timeout: 180_000 }, () => 
 
     const requested = road.demoRequests.length;
     await xdotool('click', '1');
+    // Found by what the bus gave it, not by the tree: the bus lets go of what it started once that
+    // has taken its name, which the embedder does within milliseconds.
+    const serviceConsole = `ROAD_SERVICE_CONSOLE=${join(road.dir, 'service-console.txt')}`;
     await until(
-      () => descendants(road.bus.pid).some((p) => p.name === 'gjs'),
+      () => processesWith(serviceConsole).some((pid) => commandOf(pid).includes('--gapplication-service')),
       'the bus starting the application',
     );
     const builds = () => road.serviceConsole().filter((line) => line === buildLine).length;
