@@ -91,6 +91,8 @@ export async function waitForName(env: NodeJS.ProcessEnv, name: string, attempts
 export interface DisplayOptions {
   /** Where Xvfb keeps its screen as a file (Xvfb_screen0, an XWD image), for readers of its pixels. */
   framebufferDir?: string;
+  /** The session bus's configuration file in place of the standard one (which admits its own user only). */
+  busConfig?: string;
 }
 
 /** `screen` is the display's size in pixels, "WIDTHxHEIGHT". */
@@ -118,7 +120,8 @@ export async function startDisplay(screen = '1280x1024', options: DisplayOptions
     children.push(xvfb);
     const name = `:${await firstLine(xvfb.stdio[3] as Readable, 'Xvfb', xvfb)}`;
 
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=3'], {
+    const config = options.busConfig ? `--config-file=${options.busConfig}` : '--session';
+    const bus = spawn('dbus-daemon', [config, '--nofork', '--print-address=3'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
     });
     children.push(bus);
