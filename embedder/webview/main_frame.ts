@@ -114,7 +114,7 @@ export class MainFrameGuard {
   private lifted = false;
   /** Whether the rule is lifted for a step in the history (else for own loads). */
   private stepping = false;
-  /** The own loads not yet started, by URI: one the rule holds is run again, lifted, at most once. */
+  /** The own loads whose document is not yet requested, by URI: one the rule holds is run again, once. */
   private readonly ownSteps = new Map<string, { step: () => void; runAgain: boolean }>();
   private readonly recent = new Map<string, Record<string, string>>();
   /** The latest redirect reported, with how many redirects lead to it, until something else is loaded. */
@@ -174,8 +174,8 @@ export class MainFrameGuard {
    * other signal comes late enough (the view's URI changes at once, before WebKit has taken the
    * step). When loads come quickly one after another, the start of the first can put the rule
    * back before WebKit has taken the next: that one is then blocked like a page's navigation, and
-   * is run again, lifted, instead of being reported. Only until it has started: the page going to
-   * the same URI later is the page's navigation. A load of the latest redirect reported carries
+   * is run again, lifted, instead of being reported. Only until its document has been requested:
+   * the page going to the same URI later is the page's navigation. A load of the latest redirect reported carries
    * that redirect's chain on.
    */
   ownLoad(uri: string, step: () => void): void {
@@ -184,6 +184,7 @@ export class MainFrameGuard {
     this.redirect = null;
     this.rule.whenReady(() => {
       keepLatest(this.ownSteps, key, { step, runAgain: true });
+      this.stepping = false;
       this.lift(step);
     });
   }

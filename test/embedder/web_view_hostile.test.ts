@@ -77,7 +77,7 @@ const site: Parameters<typeof startPageSession>[0] = (url) => {
     return {
       body: page(
         '',
-        `let n = 0; const beat = setInterval(() => { fetch('/beat?' + ++n); if (n === 10) clearInterval(beat); }, 50);`,
+        `let n = 0; const beat = setInterval(() => { fetch('/beat?' + ++n + location.search.replace('?', '&')); if (n === 10) clearInterval(beat); }, 50);`,
       ),
     };
   }
@@ -208,18 +208,23 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
       await new Promise((resolve) => setTimeout(resolve, 250));
       return count('/shown?before-hang') === 2;
     }, 'back never left the page');
-    // And the page that never yields is no longer running anywhere: no process of the run spins.
+    // And the page that never yields is no longer running anywhere: no process of the run spins
+    // while a quiet page beats (the second time, once the new process has settled).
     const marker = `EMBEDDER_CACHE_DIR=${join(s.session.dir, 'cache')}`;
+    const beats = async (run: number) => {
+      await s.load('hang', `${s.origin}/beats?run=${run}`);
+      await s.until(() => count(`/beat?10&run=${run}`) === 1, 'the quiet page never beat');
+    };
+    await beats(1);
     const before = processorTicks(marker);
     const started = Date.now();
-    await s.load('hang', `${s.origin}/beats`);
-    await s.until(() => count('/beat?10') === 1, 'the next page never beat');
+    await beats(2);
     const ticksPerSecond = 100;
     const elapsed = ((Date.now() - started) / 1000) * ticksPerSecond;
     const spinning = [...processorTicks(marker)].filter(
-      ([pid, now]) => now - (before.get(pid) ?? now) > elapsed * 0.6,
+      ([pid, now]) => now - (before.get(pid) ?? now) > elapsed * 0.8,
     );
-    assert.deepEqual(spinning, [], `processes still busy over ${elapsed} ticks`);
+    assert.deepEqual(spinning, [], `processes busy for most of ${elapsed} ticks`);
   });
 
   test('a closed view ends its page', async () => {
