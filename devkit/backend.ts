@@ -3,6 +3,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
+import { targetPath } from '../push_server/request_target.js';
 import { listen } from './listen.js';
 
 export interface BackendRecord {
@@ -70,7 +71,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   };
   const record: BackendRecord = { counterReports: 0, tokens: [] };
   const server = createServer({ cert: options.cert, key: options.key }, (request, response) => {
-    const path = new URL(request.url ?? '/', 'https://backend').pathname;
+    const path = targetPath(request.url);
+    if (path === null) return answer(response, 400, 'text/plain', 'the request target is not valid');
     const route = `${request.method} ${path}`;
     if (route === 'GET /index/getapi') {
       log(`backend: launch link requested, answering ${options.launchLink}`);

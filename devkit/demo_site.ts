@@ -3,6 +3,7 @@
 // screen, pages to step through, failing resources of every kind, error statuses, a frame.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
+import { targetPath } from '../push_server/request_target.js';
 import { listen } from './listen.js';
 
 export interface DemoSite {
@@ -125,7 +126,12 @@ function pages(deadOrigin: string, origin: string): Record<string, string> {
 }
 
 function serve(table: Record<string, string>, request: IncomingMessage, response: ServerResponse): void {
-  const path = new URL(request.url ?? '/', 'https://demo').pathname;
+  const path = targetPath(request.url);
+  if (path === null) {
+    response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end('The request target is not valid.\n');
+    return;
+  }
   if (path.startsWith('/download/')) {
     response.writeHead(200, {
       'content-type': 'text/plain; charset=utf-8',

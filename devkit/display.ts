@@ -91,6 +91,8 @@ export async function waitForName(env: NodeJS.ProcessEnv, name: string, attempts
 export interface DisplayOptions {
   /** Where Xvfb keeps its screen as a file (Xvfb_screen0, an XWD image), for readers of its pixels. */
   framebufferDir?: string;
+  /** The session bus's configuration file in place of the standard one (which admits its own user only). */
+  busConfig?: string;
 }
 
 /** `screen` is the display's size in pixels, "WIDTHxHEIGHT". */
@@ -121,7 +123,8 @@ export async function startDisplay(screen = '1280x1024', options: DisplayOptions
     // What the bus starts (the accessibility bus among them) keeps its sockets in this display's
     // own runtime folder: left to the home folder, every display's would share one path, and the
     // first to end would take it away from the others (WebKit's web processes then fail to start).
-    const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=3'], {
+    const config = options.busConfig ? `--config-file=${options.busConfig}` : '--session';
+    const bus = spawn('dbus-daemon', [config, '--nofork', '--print-address=3'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
       env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
     });

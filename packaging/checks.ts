@@ -1,6 +1,6 @@
 // Debian's own checks of a built package: lintian on the whole package (no error may stay),
-// and the desktop entry and the AppStream metainfo by their validators.
-import { execFileSync } from 'node:child_process';
+// the desktop entry and the AppStream metainfo by their validators, a Flatpak manifest by its reader.
+import { execFileSync, spawnSync } from 'node:child_process';
 
 export interface CheckedFile {
   /** The check that failed, and what it said. */
@@ -41,4 +41,18 @@ export function validateDesktopEntry(file: string): string | null {
 
 export function validateMetainfo(file: string): string | null {
   return run('appstreamcli', ['validate', '--no-net', '--explain', file]);
+}
+
+/**
+ * A Flatpak manifest read as flatpak-builder reads it (building it needs the runtime). It reads
+ * what it can and only warns of a property it does not know: that fails here.
+ */
+export function readManifest(file: string): string | null {
+  const args = ['--show-manifest', file];
+  const { status, stderr, error } = spawnSync('flatpak-builder', args, {
+    encoding: 'utf8',
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  if (status === 0 && !error && !/WARNING|CRITICAL/.test(stderr)) return null;
+  return `flatpak-builder ${args.join(' ')}:\n${(stderr || String(error)).trim()}`;
 }

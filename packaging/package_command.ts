@@ -2,21 +2,19 @@
 // configuration and the checkout's build into dist/, each checked with Debian's tools. The same
 // configuration, build and SOURCE_DATE_EPOCH (default: the last commit's time) give the same bytes.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { checkSiteFile, describeErrors } from '../site/check_site.js';
 import type { SiteConfiguration } from '../site/configuration.js';
-import { lintian, validateDesktopEntry, validateMetainfo } from './checks.js';
-import {
-  APPLICATION_NPM_PACKAGES,
-  runtimePackagesOf,
-  type StagedPackage,
-  stageApplication,
-} from './deb/application_package.js';
+import { lintian, readManifest, validateDesktopEntry, validateMetainfo } from './checks.js';
+import { type StagedPackage, stageApplication } from './deb/application_package.js';
 import { buildDeb } from './deb/deb_file.js';
+import { stageServer } from './deb/push_server_package.js';
+import { manifestText } from './flatpak/manifest.js';
+import { APPLICATION_NPM_PACKAGES, runtimePackagesOf, stageInstalledTree } from './installed_tree.js';
 
 export const checkout = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -44,6 +42,11 @@ const kinds: PackageKind[] = [
       validateMetainfo(join(tree, 'usr/share/metainfo', `${config.id}.metainfo.xml`)),
     ],
   },
+  {
+    what: 'the push server',
+    stage: (tree, config, epoch) => stageServer(tree, { config, checkout, epoch }),
+    validate: () => [],
+  },
 ];
 
 function sourceDateEpoch(): number {
@@ -60,6 +63,8 @@ function sourceDateEpoch(): number {
 
 export interface Built {
   debs: string[];
+  /** The Flatpak manifest of the same build. */
+  flatpak?: string;
   /** lintian's findings other than errors, for the log. */
   notes: string[];
 }
@@ -75,7 +80,7 @@ export function buildPackages(config: SiteConfiguration, dist: string, log: (lin
       const staged = kind.stage(tree, config, epoch);
       const failures = kind.validate(tree, config).filter((failure) => failure !== null);
       if (failures.length > 0) throw new Error(failures.join('\n'));
-      const deb = buildDeb(tree, staged.control, epoch, staged.executables, dist);
+      const deb = buildDeb(tree, staged.control, epoch, staged.executables, dist, staged);
       log(`package: checking ${deb} with lintian`);
       const { errors, others } = lintian(deb);
       if (errors.length > 0) throw new Error(`lintian:\n${errors.join('\n')}`);
@@ -85,7 +90,29 @@ export function buildPackages(config: SiteConfiguration, dist: string, log: (lin
       rmSync(tree, { recursive: true, force: true });
     }
   }
+  built.flatpak = stageFlatpak(config, join(dist, 'flatpak'), epoch);
   return built;
+}
+
+/**
+ * The same build for Flatpak: the installed tree under /app in dist/flatpak/<id>/app and its
+ * manifest beside it, checked as far as this machine can without the runtime.
+ */
+function stageFlatpak(config: SiteConfiguration, dir: string, epoch: number): string {
+  const tree = join(dir, config.id);
+  rmSync(tree, { recursive: true, force: true });
+  mkdirSync(tree, { recursive: true });
+  const runtimePackages = runtimePackagesOf(checkout, APPLICATION_NPM_PACKAGES);
+  stageInstalledTree(tree, { config, checkout, runtimePackages, epoch, prefix: '/app' });
+  const manifest = join(dir, `${config.id}.json`);
+  writeFileSync(manifest, manifestText(config, `${config.id}/app`));
+  const failures = [
+    validateDesktopEntry(join(tree, 'app/share/applications', `${config.id}.desktop`)),
+    validateMetainfo(join(tree, 'app/share/metainfo', `${config.id}.metainfo.xml`)),
+    readManifest(manifest),
+  ].filter((failure) => failure !== null);
+  if (failures.length > 0) throw new Error(failures.join('\n'));
+  return manifest;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -102,13 +129,14 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     process.exit(1);
   }
   try {
-    const { debs, notes } = buildPackages(
+    const { debs, notes, flatpak } = buildPackages(
       checked.config,
       resolve(values.dist ?? join(checkout, 'dist')),
       (line) => console.log(line),
     );
     for (const note of notes) console.log(`lintian: ${note}`);
     for (const deb of debs) console.log(`package: ${deb}`);
+    console.log(`package: ${flatpak} (flatpak-builder builds it on a machine with the GNOME runtime)`);
   } catch (error) {
     console.error(`package: ${(error as Error).message}`);
     process.exit(1);

@@ -57,6 +57,20 @@ export const DEFAULT_LIMITS: Limits = {
 
 export class ConfigError extends Error {}
 
+/** A project's entry in the configuration file, from the application's push options. */
+export function projectEntry(
+  options: { projectId: string; messagingSenderId: string; apiKey: string; appId: string },
+  serviceAccounts: { clientEmail: string; keyId?: string; publicKeyFile: string }[],
+): object {
+  return {
+    id: options.projectId,
+    senderId: options.messagingSenderId,
+    apiKey: options.apiKey,
+    appIds: [options.appId],
+    serviceAccounts,
+  };
+}
+
 type Json = Record<string, unknown>;
 
 const isObject = (value: unknown): value is Json =>

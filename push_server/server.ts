@@ -129,7 +129,7 @@ async function listenOn(server: NetServer, { host, port }: ListenAddress, scheme
 class DeviceLink {
   private buffered = '';
   private readonly decoder = new StringDecoder('utf8');
-  /** Ids written on this connection and not yet acknowledged. */
+  /** Ids written on this connection that the store still holds. */
   private readonly written = new Set<string>();
   private pumping = false;
   private again = false;
@@ -155,10 +155,7 @@ class DeviceLink {
           socket.destroy();
           return;
         }
-        if (typeof ack === 'string') {
-          this.written.delete(ack);
-          onAcknowledgement(ack);
-        }
+        if (typeof ack === 'string') onAcknowledgement(ack);
       }
     });
   }
@@ -174,6 +171,10 @@ class DeviceLink {
       do {
         this.again = false;
         const held = await this.heldFor();
+        // Forgotten only once the store no longer holds them: an acknowledgement on its way to
+        // the store does not make the message go out again.
+        const holding = new Set(held.map((m) => m.id));
+        for (const id of this.written) if (!holding.has(id)) this.written.delete(id);
         for (const message of held) {
           if (this.written.has(message.id) || this.socket.destroyed) continue;
           this.written.add(message.id);
@@ -459,7 +460,9 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
         socket.destroy();
       });
     });
+    // A peer that breaks TLS or HTTP/2 framing loses its own connection, nothing more.
     server.on('tlsClientError', () => {});
+    server.on('sessionError', () => {});
     server.on('secureConnection', (socket: Socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));

@@ -21,6 +21,8 @@ packages=(
   # a site's Debian package (npm run package): built and checked with Debian's tools, tried on a
   # clean Debian 12 root
   lintian appstream debootstrap
+  # the Flatpak manifest, read as flatpak-builder reads it (a build needs the GNOME runtime)
+  flatpak-builder
   # whatever the caller needs beyond these (the benchmarks: the browser they compare against)
   "$@"
 )

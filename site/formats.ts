@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** The smallest drawing every icon size is made from without blowing it up. */
@@ -49,16 +50,21 @@ function hostProblem(value: string, port: boolean): string | null {
   if (slash >= 0) return `it has a path ("${value.slice(slash)}")`;
   if (value.includes('@')) return 'it has a user part (before "@")';
   if (/[?#]/.test(value)) return 'it has a query or a fragment';
-  // A bare IPv6 address, as ::1, has no room for a port.
-  const ipv6 = value.includes('::') || (value.match(/:/g)?.length ?? 0) > 1;
-  const [name, portText] = ipv6 ? [value, undefined] : value.split(':');
+  // An IPv6 address: bare (::1), or in brackets before a port ([::1]:8443).
+  const bracketed = /^\[([^\]]*)\](?::(.*))?$/.exec(value);
+  const ipv6 = bracketed !== null || (value.match(/:/g)?.length ?? 0) > 1;
+  const [name, portText] = bracketed
+    ? [bracketed[1] ?? '', bracketed[2]]
+    : ipv6
+      ? [value, undefined]
+      : value.split(':');
   if (portText !== undefined) {
     if (!port) return `it has a port (":${portText}")`;
     const number = Number(portText);
     if (!/^[0-9]+$/.test(portText) || number < 1 || number > 65535)
       return `its port "${portText}" is not 1 to 65535`;
   }
-  if (ipv6) return /^[0-9A-Fa-f:.]+$/.test(value) ? null : `"${value}" is not an address`;
+  if (ipv6) return isIP(name) === 6 ? null : `"${name}" is not an address`;
   if (!name || name.split('.').some((label) => !/^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?$/.test(label))) {
     return `"${name}" is not a host name`;
   }

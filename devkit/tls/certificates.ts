@@ -6,6 +6,9 @@ import { isIP } from 'node:net';
 import * as x509 from '@peculiar/x509';
 import { permittedSubtreesDer } from './name_constraints.js';
 
+// Node's Web Crypto by name: Node 18 has no global crypto for the library to find.
+x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
+
 type CryptoKey = webcrypto.CryptoKey;
 type CryptoKeyPair = webcrypto.CryptoKeyPair;
 

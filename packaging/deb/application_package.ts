@@ -1,14 +1,11 @@
-// The application's Debian package: the built application, the embedder and the npm packages it
-// runs on under /usr/lib/<package>/, a launcher in /usr/bin/, and the desktop entry, icons, D-Bus
-// service and AppStream metainfo under /usr/share/, all from the site's configuration.
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join, relative } from 'node:path';
+// The application's Debian package: the installed application under /usr (installed_tree.ts),
+// with what Debian asks of a package beside it: copyright, changelog and lintian's overrides.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { SiteConfiguration } from '../../site/configuration.js';
-import { deploymentModule, deploymentOf } from '../../site/deployment_values.js';
-import { dbusService, desktopEntry, makeIcons } from '../desktop_files.js';
+import { type ApplicationInputs, stageInstalledTree } from '../installed_tree.js';
 import type { DebControl } from './deb_file.js';
-import { metainfo } from './metainfo.js';
 
 /** Debian's own packages the application runs on. */
 export const APPLICATION_DEPENDS = [
@@ -30,43 +27,9 @@ export interface StagedPackage {
   control: DebControl;
   /** Installed paths that are programs. */
   executables: string[];
-}
-
-export interface ApplicationInputs {
-  config: SiteConfiguration;
-  /** The checkout: its build/ and node_modules/. */
-  checkout: string;
-  /** The runtime npm packages' folders (npm ls --omit=dev). */
-  runtimePackages: string[];
-  /** Seconds since 1970: the release's date. */
-  epoch: number;
-}
-
-/** Where the installed application lives, and its parts. */
-export function applicationPaths(config: SiteConfiguration) {
-  const lib = `/usr/lib/${config.package}`;
-  return {
-    lib,
-    launcher: `/usr/bin/${config.package}`,
-    authority: `${lib}/site-authority.pem`,
-    entry: `${lib}/node/src/bin/app.js`,
-  };
-}
-
-function copyBuilt(from: string, to: string): void {
-  cpSync(from, to, { recursive: true, filter: (path) => !path.endsWith('.map') });
-}
-
-function launcher(config: SiteConfiguration): string {
-  const { lib, entry } = applicationPaths(config);
-  return [
-    '#!/bin/sh',
-    `# ${config.name.default}: the application in ${lib}/ on Debian's Node.js. It trusts the`,
-    "# system's certificate authorities only (and a site's own for the hosts it names).",
-    'unset NODE_EXTRA_CA_CERTS',
-    `exec /usr/bin/node --use-openssl-ca ${entry} "$@"`,
-    '',
-  ].join('\n');
+  /** Installed paths of configuration files dpkg keeps the administrator's changes to. */
+  conffiles?: string[];
+  maintainerScripts?: { postinst?: string };
 }
 
 function rfc2822(epoch: number): string {
@@ -75,7 +38,7 @@ function rfc2822(epoch: number): string {
   return `${day} +0000`;
 }
 
-function changelog(config: SiteConfiguration, epoch: number): Buffer {
+export function changelog(config: SiteConfiguration, epoch: number): Buffer {
   const text = [
     `${config.package} (${config.version}) unstable; urgency=medium`,
     '',
@@ -87,7 +50,7 @@ function changelog(config: SiteConfiguration, epoch: number): Buffer {
   return gzipSync(text, { level: 9 });
 }
 
-function copyright(config: SiteConfiguration, runtimePackages: string[], year: number): string {
+export function copyright(config: SiteConfiguration, runtimePackages: string[], year: number): string {
   const npm = runtimePackages.map((dir) => {
     const name = dir.slice(dir.lastIndexOf('/node_modules/') + '/node_modules/'.length);
     const folder = `usr/lib/${config.package}/node_modules/${name}`;
@@ -126,55 +89,11 @@ function lintianOverrides(config: SiteConfiguration): string {
   ].join('\n');
 }
 
-/** Stages the package's files under `tree`. */
-export function stageApplication(tree: string, inputs: ApplicationInputs): StagedPackage {
-  const { config, checkout, runtimePackages, epoch } = inputs;
-  const paths = applicationPaths(config);
-  const at = (path: string) => join(tree, path);
-  const lib = at(paths.lib);
-
-  copyBuilt(join(checkout, 'build', 'node', 'src'), join(lib, 'node', 'src'));
-  copyBuilt(join(checkout, 'build', 'node', 'channel'), join(lib, 'node', 'channel'));
-  copyBuilt(join(checkout, 'build', 'embedder'), join(lib, 'embedder'));
-  for (const dir of runtimePackages) {
-    // Without the package's own version-control files.
-    cpSync(dir, join(lib, 'node_modules', relative(join(checkout, 'node_modules'), dir)), {
-      recursive: true,
-      filter: (path) => !basename(path).startsWith('.git'),
-    });
-  }
-  writeFileSync(
-    join(lib, 'package.json'),
-    `${JSON.stringify({ name: config.package, version: config.version, private: true, type: 'module' }, null, 2)}\n`,
-  );
-  mkdirSync(join(lib, 'assets', 'images'), { recursive: true });
-  cpSync(config.logo, join(lib, 'assets', 'images', 'logo.png'));
-  cpSync(config.errorPicture, join(lib, 'assets', 'images', 'dontknow.png'));
-  if (config.authority) cpSync(config.authority.file, at(paths.authority));
-  const authority = config.authority ? { file: paths.authority, hosts: config.authority.hosts } : null;
-  writeFileSync(
-    join(lib, 'node', 'src', 'deployment_values.js'),
-    deploymentModule(deploymentOf(config, authority)),
-  );
-
-  mkdirSync(dirname(at(paths.launcher)), { recursive: true });
-  writeFileSync(at(paths.launcher), launcher(config));
-  const share = at('/usr/share');
-  const binary = basename(paths.launcher);
-  mkdirSync(join(share, 'applications'), { recursive: true });
-  writeFileSync(
-    join(share, 'applications', `${config.id}.desktop`),
-    desktopEntry(config, { exec: [binary] }),
-  );
-  mkdirSync(join(share, 'dbus-1', 'services'), { recursive: true });
-  writeFileSync(
-    join(share, 'dbus-1', 'services', `${config.id}.service`),
-    dbusService(config.id, [paths.launcher]),
-  );
-  makeIcons(config.icon, config.id, join(share, 'icons', 'hicolor'));
-  mkdirSync(join(share, 'metainfo'), { recursive: true });
-  const date = new Date(epoch * 1000).toISOString().slice(0, 10);
-  writeFileSync(join(share, 'metainfo', `${config.id}.metainfo.xml`), metainfo(config, binary, date));
+/** Stages the Debian package's files under `tree`. */
+export function stageApplication(tree: string, inputs: Omit<ApplicationInputs, 'prefix'>): StagedPackage {
+  const { config, runtimePackages, epoch } = inputs;
+  const launcher = stageInstalledTree(tree, { ...inputs, prefix: '/usr' });
+  const share = join(tree, 'usr', 'share');
   const doc = join(share, 'doc', config.package);
   mkdirSync(doc, { recursive: true });
   writeFileSync(
@@ -196,34 +115,6 @@ export function stageApplication(tree: string, inputs: ApplicationInputs): Stage
       summary: config.summary.default,
       description: config.description,
     },
-    executables: [paths.launcher],
+    executables: [launcher],
   };
-}
-
-/** The npm packages the application's own code imports; the push server's stay out of its package. */
-export const APPLICATION_NPM_PACKAGES = ['vazir-font'];
-
-/**
- * The folders of the npm packages `roots` need at run time: each root and what its manifest
- * depends on, resolved as Node resolves them (the nearest node_modules folder up the tree).
- */
-export function runtimePackagesOf(checkout: string, roots: readonly string[]): string[] {
-  const top = join(checkout, 'node_modules');
-  const found = new Set<string>();
-  const visit = (name: string, from: string) => {
-    let dir = from;
-    while (!existsSync(join(dir, 'node_modules', name, 'package.json'))) {
-      if (dir === checkout || dir === dirname(dir)) throw new Error(`npm package ${name} is not installed`);
-      dir = dirname(dir);
-    }
-    const folder = join(dir, 'node_modules', name);
-    if (found.has(folder)) return;
-    found.add(folder);
-    const manifest = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as {
-      dependencies?: Record<string, string>;
-    };
-    for (const dependency of Object.keys(manifest.dependencies ?? {})) visit(dependency, folder);
-  };
-  for (const root of roots) visit(root, checkout);
-  return [...found].filter((folder) => folder.startsWith(`${top}/`)).sort();
 }

@@ -81,6 +81,7 @@ export function buildDeb(
   epoch: number,
   executables: string[],
   dist: string,
+  extras: { conffiles?: string[]; maintainerScripts?: Record<string, string> } = {},
 ): string {
   const files = walk(tree).filter((path) => !relative(tree, path).startsWith('DEBIAN'));
   let bytes = 0;
@@ -103,6 +104,14 @@ export function buildDeb(
   writeFileSync(join(debian, 'md5sums'), `${sums.join('\n')}\n`);
   for (const path of [debian, join(debian, 'control'), join(debian, 'md5sums')]) {
     chmodSync(path, path === debian ? 0o755 : 0o644);
+  }
+  if (extras.conffiles?.length) {
+    writeFileSync(join(debian, 'conffiles'), `${extras.conffiles.join('\n')}\n`);
+    chmodSync(join(debian, 'conffiles'), 0o644);
+  }
+  for (const [name, script] of Object.entries(extras.maintainerScripts ?? {})) {
+    writeFileSync(join(debian, name), script);
+    chmodSync(join(debian, name), 0o755);
   }
   for (const path of [...walk(tree), tree].reverse()) utimesSync(path, epoch, epoch);
 

@@ -1,6 +1,5 @@
 // The platform services of the desktop for start-up; the renderer's connection comes from outside.
 import { readFileSync } from 'node:fs';
-import * as net from 'node:net';
 import { join } from 'node:path';
 import type { UiPort } from '../../channel/port.js';
 import { deployment } from '../deployment.js';
@@ -40,10 +39,6 @@ export function desktopPlatform(
   connectUi: () => Promise<UiPort>,
   { clock = systemClock, location = systemLocation }: DesktopOptions = {},
 ): StartupPlatform {
-  // Both address families for every connection, as Node 20 does by default: on Node 18 a name whose
-  // first address is IPv6 (localhost is ::1 too in Debian's hosts file) is tried on that one alone.
-  // (18.18 has it; the types of 18 do not say so.)
-  (net as { setDefaultAutoSelectFamily?: (on: boolean) => void }).setDefaultAutoSelectFamily?.(true);
   // A site's own authority for its staging servers; the development build's local one is trusted
   // through NODE_EXTRA_CA_CERTS, which the devkit sets and a site's launcher clears.
   const authority = deployment.authority;

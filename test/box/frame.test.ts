@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
-import { crc32 as zlibCrc32 } from 'node:zlib';
+import * as zlib from 'node:zlib';
 import { crc32 } from '../../src/platform/box/crc32.js';
 import { readFrames } from '../../src/platform/box/frame.js';
 import { TypeRegistry } from '../../src/platform/box/type_registry.js';
@@ -129,9 +129,12 @@ test('every truncation and every changed byte keeps exactly the frames before th
   }
 });
 
-test("the frames' CRC-32 is zlib's (which Node 18 lacks)", () => {
+// zlib's own is there from Node 20.15 only.
+const zlibCrc32 = (zlib as { crc32?: (bytes: Uint8Array) => number }).crc32;
+
+test("the frames' CRC-32 is zlib's", { skip: zlibCrc32 ? false : 'no zlib.crc32 on this Node' }, () => {
   assert.equal(crc32(Buffer.from('123456789')), 0xcbf43926);
   for (const bytes of [Buffer.alloc(0), Buffer.alloc(1000, 0xff), randomBytes(4099)]) {
-    assert.equal(crc32(bytes), zlibCrc32(bytes));
+    assert.equal(crc32(bytes), zlibCrc32?.(bytes));
   }
 });

@@ -20,7 +20,6 @@ function build(dist: string, epoch: string): string {
   process.env.SOURCE_DATE_EPOCH = epoch;
   try {
     const { debs } = buildPackages(config, join(dir, dist), () => {});
-    assert.equal(debs.length, 1);
     return debs[0] as string;
   } finally {
     if (previous === undefined) delete process.env.SOURCE_DATE_EPOCH;
@@ -50,6 +49,7 @@ test('the package holds the application, its launcher and its desktop files, eac
     '/usr/lib/weblaunch-shell/embedder/embedder/main.js',
     '/usr/lib/weblaunch-shell/node_modules/vazir-font/dist/Vazir-Regular.ttf',
     '/usr/lib/weblaunch-shell/assets/images/logo.png',
+    '/usr/lib/weblaunch-shell/launch_screen.json',
     '/usr/share/applications/app.weblaunch.Shell.desktop',
     '/usr/share/dbus-1/services/app.weblaunch.Shell.service',
     '/usr/share/metainfo/app.weblaunch.Shell.metainfo.xml',

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
-import { connect as tlsConnect } from 'node:tls';
 import { post, senderAgent } from '../../devkit/push/sender.js';
 import { signAssertion } from '../../devkit/push/service_account.js';
 import { JWT_BEARER_GRANT, STANDARD_TOKEN_AUDIENCE } from '../../push_server/access_tokens.js';
 import { CONNECTION_PATH } from '../../src/platform/push/device_protocol.js';
 import { LocalPushTransport } from '../../src/platform/push/local_transport.js';
 import { testTls } from '../support/https_server.js';
+import { rawStatusLine } from '../support/raw_request.js';
 import {
   connectDevice,
   type DeviceFixture,
@@ -153,6 +153,13 @@ const rows: Row[] = [
   {
     name: 'a body that is not JSON',
     rawBody: '{"message":',
+    status: 400,
+    statusText: 'INVALID_ARGUMENT',
+    errorCode: 'INVALID_ARGUMENT',
+  },
+  {
+    name: 'a body over the size limit',
+    rawBody: JSON.stringify({ message: { data: { big: 'x'.repeat(70_000) } } }),
     status: 400,
     statusText: 'INVALID_ARGUMENT',
     errorCode: 'INVALID_ARGUMENT',
@@ -340,20 +347,6 @@ test('the service-account file is private, in the standard form, and keeps its k
 });
 
 test('no malformed request ends the service: each is answered 400 and the next is served', async () => {
-  const { hostname, port } = new URL(fixture.service.origin);
-  const ca = [(await testTls()).authority.certPem];
-  const rawAnswer = (head: string) =>
-    new Promise<string>((resolve, reject) => {
-      const socket = tlsConnect({ host: hostname, port: Number(port), ca, servername: 'localhost' }, () =>
-        socket.end(`${head}\r\nhost: localhost\r\ncontent-length: 0\r\n\r\n`),
-      );
-      let text = '';
-      socket.on('data', (chunk: Buffer) => {
-        text += chunk.toString('latin1');
-      });
-      socket.on('close', () => resolve(text.split('\r\n')[0] ?? ''));
-      socket.on('error', reject);
-    });
   const cases: [string, string][] = [
     ['a target that is not a URL', 'POST http://[::1/token HTTP/1.1'],
     ['bad percent-encoding in the project', `POST /v1/projects/%E0%A4%A/messages:send HTTP/1.1`],
@@ -362,7 +355,8 @@ test('no malformed request ends the service: each is answered 400 and the next i
       `GET http://[::1${CONNECTION_PATH} HTTP/1.1\r\nconnection: Upgrade\r\nupgrade: weblaunch-push/1`,
     ],
   ];
-  for (const [name, head] of cases) assert.match(await rawAnswer(head), /^HTTP\/1\.1 400 /, name);
+  for (const [name, head] of cases)
+    assert.match(await rawStatusLine(fixture.service.origin, head), /^HTTP\/1\.1 400 /, name);
   const answer = await fixture.sender.send({ validate_only: true, message: { token } });
   assert.equal(answer.status, 200);
 });

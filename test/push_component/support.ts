@@ -115,7 +115,7 @@ export async function startComponent(
       renderer.routes.map((r) => (findNodes(r.tree, 'webView').length > 0 ? `${r.kind} web` : r.kind)),
     async close() {
       root?.unmount();
-      client.close();
+      await client.close();
       show.mock.restore();
       // Channel changes run one after the other: this one waits for any still being written.
       await settle();

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { ServiceAccount } from '../../devkit/push/service_account.js';
+import { projectEntry } from '../../push_server/config.js';
 import { deployment } from '../../src/deployment.js';
 import { testTls } from '../support/https_server.js';
 
@@ -39,15 +40,9 @@ export async function writeServerConfig(
     operations: { host: '127.0.0.1', port: 0 },
     tls: { certificateFile: 'cert.pem', keyFile: 'key.pem' },
     projects: [
-      {
-        id: pushOptions.projectId,
-        senderId: pushOptions.messagingSenderId,
-        apiKey: pushOptions.apiKey,
-        appIds: [pushOptions.appId],
-        serviceAccounts: [
-          { clientEmail: account.client_email, keyId: account.private_key_id, publicKeyFile: 'account.pub' },
-        ],
-      },
+      projectEntry(pushOptions, [
+        { clientEmail: account.client_email, keyId: account.private_key_id, publicKeyFile: 'account.pub' },
+      ]),
     ],
     store: extra.store ?? { kind: 'file', directory: 'store' },
     ...(extra.limits ? { limits: extra.limits } : {}),
@@ -80,8 +75,9 @@ export interface ServerProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-export async function startServerProcess(configFile: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [MAIN, '--config', configFile], {
+/** `main`: the server's entry point, the checkout's build by default. */
+export async function startServerProcess(configFile: string, main = MAIN): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [main, '--config', configFile], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: Record<string, unknown>[] = [];

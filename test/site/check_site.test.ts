@@ -209,6 +209,18 @@ for (const c of cases) {
   });
 }
 
+test('hosts may be IPv6 addresses, in brackets where a port follows', () => {
+  const config = {
+    ...valid(),
+    backendHost: '[::1]:8443',
+    pushServiceHost: 'localhost',
+    authority: undefined,
+  };
+  assert.deepEqual(checkSiteText(JSON.stringify(config), dir).errors, []);
+  const hosts = { ...valid(), backendHost: '[::g]:8443' };
+  assert.match(checkSiteText(JSON.stringify(hosts), dir).errors[0]?.problem ?? '', /"::g" is not an address/);
+});
+
 test('every error is one line naming the file, the key, the problem and what is expected', () => {
   const config = valid();
   config.id = 'x';

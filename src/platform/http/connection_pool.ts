@@ -85,7 +85,10 @@ class PoolAgent extends https.Agent {
   ) {
     // A pool's own security context, when it has one, takes precedence over a named host's authority.
     const named = tlsOptionsFor(options.servername || options.hostname || options.host);
-    const socket = super.createConnection({ ...options, ...named }, callback);
+    // Both address families, as Node 20 does by default: on Node 18 a name whose first address is
+    // IPv6 (localhost is ::1 too in Debian's hosts file) would be tried on that one alone.
+    const connect = { ...options, autoSelectFamily: true, ...named } as https.RequestOptions;
+    const socket = super.createConnection(connect, callback);
     if (socket) this._hooks.created(socket);
     return socket;
   }

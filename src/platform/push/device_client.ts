@@ -123,12 +123,16 @@ export class DevicePushClient implements PushMessagingClient {
     });
   }
 
-  /** Ends the connection and any retry; the client receives nothing more. */
-  close(): void {
+  /**
+   * Ends the connection and any retry; the client receives nothing more. Resolves once what was
+   * already received is handled, its delivered id written, so the data folder can go.
+   */
+  close(): Promise<void> {
     this.stopped = true;
     this.retry?.cancel();
     this.connection?.close();
     this.connection = null;
+    return this.receiving;
   }
 
   private start(): void {

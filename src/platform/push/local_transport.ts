@@ -39,8 +39,10 @@ export class LocalPushTransport implements PushTransport {
       hostname: url.hostname,
       port: url.port || 443,
       agent: false,
+      // Both address families, as Node 20 does by default (see ConnectionPool).
+      autoSelectFamily: true,
       ...(trusted.length > 0 ? { ca: [...tls.rootCertificates, ...trusted] } : tlsOptionsFor(url.hostname)),
-    };
+    } as RequestOptions;
   }
 
   register(registration: RegistrationRequest): Promise<string> {

@@ -1,6 +1,6 @@
 // The AppStream metainfo that software centres read: the application's id, names, summary,
 // description, home page and this release, from the site's configuration.
-import type { SiteConfiguration, Translated } from '../../site/configuration.js';
+import type { SiteConfiguration, Translated } from '../site/configuration.js';
 
 function xml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');

@@ -1,0 +1,135 @@
+// The application as it is installed, under a prefix (/usr for Debian, /app for Flatpak): the built
+// application, the embedder and the npm packages it runs on under <prefix>/lib/<package>/, a
+// launcher in <prefix>/bin/, and the desktop entry, icons, D-Bus service and AppStream metainfo
+// under <prefix>/share/, all from the site's configuration.
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, relative } from 'node:path';
+import { LAUNCH_SCREEN_FILE } from '../channel/launch_screen.js';
+import type { SiteConfiguration } from '../site/configuration.js';
+import { deploymentModule, deploymentOf } from '../site/deployment_values.js';
+import { dbusService, desktopEntry, makeIcons } from './desktop_files.js';
+import { metainfo } from './metainfo.js';
+
+export interface ApplicationInputs {
+  /** /usr, or /app in a Flatpak. */
+  prefix: string;
+  config: SiteConfiguration;
+  /** The checkout: its build/ and node_modules/. */
+  checkout: string;
+  /** The runtime npm packages' folders (npm ls --omit=dev). */
+  runtimePackages: string[];
+  /** Seconds since 1970: the release's date. */
+  epoch: number;
+}
+
+/** Where the installed application lives, and its parts. */
+export function applicationPaths(config: SiteConfiguration, prefix = '/usr') {
+  const lib = `${prefix}/lib/${config.package}`;
+  return {
+    lib,
+    node: `${prefix}/bin/node`,
+    launcher: `${prefix}/bin/${config.package}`,
+    authority: `${lib}/site-authority.pem`,
+    entry: `${lib}/node/src/bin/app.js`,
+  };
+}
+
+function copyBuilt(from: string, to: string): void {
+  cpSync(from, to, { recursive: true, filter: (path) => !path.endsWith('.map') });
+}
+
+function launcher(config: SiteConfiguration, prefix: string): string {
+  const { lib, node, entry } = applicationPaths(config, prefix);
+  return [
+    '#!/bin/sh',
+    `# ${config.name.default}: the application in ${lib}/. It trusts the`,
+    "# system's certificate authorities only (and a site's own for the hosts it names).",
+    'unset NODE_EXTRA_CA_CERTS',
+    `exec ${node} --use-openssl-ca ${entry} "$@"`,
+    '',
+  ].join('\n');
+}
+
+/** Stages the installed application's files under `tree`; gives the launcher's installed path. */
+export function stageInstalledTree(tree: string, inputs: ApplicationInputs): string {
+  const { config, checkout, runtimePackages, epoch, prefix } = inputs;
+  const paths = applicationPaths(config, prefix);
+  const at = (path: string) => join(tree, path);
+  const lib = at(paths.lib);
+
+  copyBuilt(join(checkout, 'build', 'node', 'src'), join(lib, 'node', 'src'));
+  copyBuilt(join(checkout, 'build', 'node', 'channel'), join(lib, 'node', 'channel'));
+  copyBuilt(join(checkout, 'build', 'embedder'), join(lib, 'embedder'));
+  for (const dir of runtimePackages) {
+    // Without the package's own version-control files.
+    cpSync(dir, join(lib, 'node_modules', relative(join(checkout, 'node_modules'), dir)), {
+      recursive: true,
+      filter: (path) => !basename(path).startsWith('.git'),
+    });
+  }
+  writeFileSync(
+    join(lib, 'package.json'),
+    `${JSON.stringify({ name: config.package, version: config.version, private: true, type: 'module' }, null, 2)}\n`,
+  );
+  // The splash screen the embedder draws on its first frame; its pictures are beside it here.
+  const launchScreen = JSON.parse(readFileSync(join(checkout, 'build', LAUNCH_SCREEN_FILE), 'utf8'));
+  launchScreen.setup.assetRoot = '.';
+  writeFileSync(join(lib, LAUNCH_SCREEN_FILE), `${JSON.stringify(launchScreen)}\n`);
+  mkdirSync(join(lib, 'assets', 'images'), { recursive: true });
+  cpSync(config.logo, join(lib, 'assets', 'images', 'logo.png'));
+  cpSync(config.errorPicture, join(lib, 'assets', 'images', 'dontknow.png'));
+  if (config.authority) cpSync(config.authority.file, at(paths.authority));
+  const authority = config.authority ? { file: paths.authority, hosts: config.authority.hosts } : null;
+  writeFileSync(
+    join(lib, 'node', 'src', 'deployment_values.js'),
+    deploymentModule(deploymentOf(config, authority)),
+  );
+
+  mkdirSync(dirname(at(paths.launcher)), { recursive: true });
+  writeFileSync(at(paths.launcher), launcher(config, prefix));
+  const share = at(`${prefix}/share`);
+  const binary = basename(paths.launcher);
+  mkdirSync(join(share, 'applications'), { recursive: true });
+  writeFileSync(
+    join(share, 'applications', `${config.id}.desktop`),
+    desktopEntry(config, { exec: [binary] }),
+  );
+  mkdirSync(join(share, 'dbus-1', 'services'), { recursive: true });
+  writeFileSync(
+    join(share, 'dbus-1', 'services', `${config.id}.service`),
+    dbusService(config.id, [paths.launcher]),
+  );
+  makeIcons(config.icon, config.id, join(share, 'icons', 'hicolor'));
+  mkdirSync(join(share, 'metainfo'), { recursive: true });
+  const date = new Date(epoch * 1000).toISOString().slice(0, 10);
+  writeFileSync(join(share, 'metainfo', `${config.id}.metainfo.xml`), metainfo(config, binary, date));
+  return paths.launcher;
+}
+
+/** The npm packages the application's own code imports; the push server's stay out of its package. */
+export const APPLICATION_NPM_PACKAGES = ['vazir-font'];
+
+/**
+ * The folders of the npm packages `roots` need at run time: each root and what its manifest
+ * depends on, resolved as Node resolves them (the nearest node_modules folder up the tree).
+ */
+export function runtimePackagesOf(checkout: string, roots: readonly string[]): string[] {
+  const top = join(checkout, 'node_modules');
+  const found = new Set<string>();
+  const visit = (name: string, from: string) => {
+    let dir = from;
+    while (!existsSync(join(dir, 'node_modules', name, 'package.json'))) {
+      if (dir === checkout || dir === dirname(dir)) throw new Error(`npm package ${name} is not installed`);
+      dir = dirname(dir);
+    }
+    const folder = join(dir, 'node_modules', name);
+    if (found.has(folder)) return;
+    found.add(folder);
+    const manifest = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8')) as {
+      dependencies?: Record<string, string>;
+    };
+    for (const dependency of Object.keys(manifest.dependencies ?? {})) visit(dependency, folder);
+  };
+  for (const root of roots) visit(root, checkout);
+  return [...found].filter((folder) => folder.startsWith(`${top}/`)).sort();
+}

@@ -1,0 +1,261 @@
+// A site's package as its users get it: built from a site configuration, installed with apt on a
+// clean Debian 12 root (Debian's own Node.js 18, GJS, GTK and WebKit), started from its launcher as
+// a plain user on a virtual display in that root's own network namespace, where a test backend,
+// site and push service listen on loopback. The window shows the splash, then the launch link's
+// page; a push message reaches it; apt-get purge takes every file of it away again.
+import assert from 'node:assert/strict';
+import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { test } from 'node:test';
+import { displaySkipReason } from '../../devkit/display.js';
+import { createCertificateAuthority, issueServerCertificate } from '../../devkit/tls/certificates.js';
+import { buildPackages } from '../../packaging/package_command.js';
+import { checkSiteFile } from '../../site/check_site.js';
+import { projectRoot } from '../embedder/session.js';
+import { freshRoot, inRoot, keepFetched, PATH, rootCache, rootSkipReason, runToEnd } from './debian_root.js';
+
+/** The plain user inside the root. */
+const USER_ID = 4242;
+const ports = { backend: 9443, site: 9444, push: 9446 };
+const site = {
+  id: 'org.example.TestSite',
+  package: 'example-test-site',
+  name: { default: 'Example Site', fa: 'سایت نمونه' },
+};
+const started = Date.now();
+const log = (line: string) =>
+  process.stderr.write(`installed package (${Math.round((Date.now() - started) / 1000)} s): ${line}\n`);
+
+/** One JSON line each way with the surroundings (desktop_in_namespace.ts). */
+function commander(child: ChildProcessWithoutNullStreams) {
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return {
+    async next(): Promise<Record<string, unknown>> {
+      const { value, done } = await lines.next();
+      if (done) throw new Error('the surroundings ended');
+      return JSON.parse(value as string) as Record<string, unknown>;
+    },
+    async ask(command: object): Promise<Record<string, unknown>> {
+      child.stdin.write(`${JSON.stringify(command)}\n`);
+      const answer = await this.next();
+      if (!answer.ok) throw new Error(String(answer.error));
+      return answer;
+    },
+  };
+}
+
+const skip = rootSkipReason() || displaySkipReason();
+test('the package installs on a clean Debian 12, runs there as a plain user and purges cleanly', {
+  skip,
+  timeout: 40 * 60_000,
+}, async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'installed-package-'));
+  chmodSync(dir, 0o755);
+  const children: ChildProcessWithoutNullStreams[] = [];
+  t.after(() => {
+    for (const child of children.reverse())
+      if (child.pid && child.exitCode === null) {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          child.kill('SIGKILL');
+        }
+      }
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const start = (command: string[], env: NodeJS.ProcessEnv) => {
+    const child = spawn(command[0] as string, command.slice(1), { env, detached: true, stdio: 'pipe' });
+    children.push(child);
+    return child;
+  };
+
+  // The site's own authority signs the test servers; the configuration names it for localhost.
+  const authority = await createCertificateAuthority({ commonName: 'Example staging authority' });
+  const server = await issueServerCertificate(authority, { hosts: ['localhost', '127.0.0.1', '::1'] });
+  const files = { ca: join(dir, 'ca.pem'), cert: join(dir, 'server.pem'), key: join(dir, 'server-key.pem') };
+  writeFileSync(files.ca, authority.certPem);
+  writeFileSync(files.cert, server.certPem);
+  writeFileSync(files.key, server.keyPem, { mode: 0o644 });
+  const development = JSON.parse(readFileSync(join(projectRoot, 'site', 'development.json'), 'utf8'));
+  const configFile = join(dir, 'site.json');
+  writeFileSync(
+    configFile,
+    JSON.stringify({
+      ...development,
+      ...site,
+      $schema: join(projectRoot, 'site', 'schema.json'),
+      icon: join(projectRoot, 'assets', 'icons', 'app.weblaunch.Shell.svg'),
+      logo: join(projectRoot, 'assets', 'images', 'logo.png'),
+      errorPicture: join(projectRoot, 'assets', 'images', 'dontknow.png'),
+      backendHost: `localhost:${ports.backend}`,
+      pushServiceHost: `localhost:${ports.push}`,
+      authority: { file: files.ca, hosts: ['localhost'] },
+    }),
+  );
+  const { config, errors } = checkSiteFile(configFile);
+  assert.deepEqual(errors, []);
+  assert.ok(config);
+  const [deb] = buildPackages(config, join(dir, 'dist'), log).debs;
+  assert.ok(deb);
+  log(`built ${deb}`);
+
+  const root = await freshRoot(dir, log);
+  log('a fresh Debian 12 root');
+  copyFileSync(deb, join(root, 'root', 'site.deb'));
+  const install = [
+    'apt-get update -qq',
+    'apt-get install -y -qq --no-install-recommends /root/site.deb',
+    `useradd --uid ${USER_ID} --create-home tester`,
+  ].join(' && ');
+  const [installCommand, ...installArgs] = inRoot(root, ['sh', '-c', install]);
+  await runToEnd(installCommand as string, installArgs, {
+    PATH,
+    DEBIAN_FRONTEND: 'noninteractive',
+    LANG: 'C.UTF-8',
+  });
+  keepFetched(root);
+  log('installed with apt from Debian alone');
+  const nodeVersion = execFileSync('chroot', [root, 'node', '--version'], { encoding: 'utf8' }).trim();
+  log(`Debian's own Node.js ${nodeVersion}`);
+
+  // A network namespace holding only loopback, kept by a process that waits.
+  const holder = start(
+    ['unshare', '--net', '--', 'sh', '-c', 'ip link set lo up && echo up && exec sleep 3600'],
+    { PATH },
+  );
+  await new Promise((resolve) => holder.stdout.once('data', resolve));
+  // The application's platform layers by their own tests, on Debian's Node.js, offline.
+  const suites = ['box', 'http', 'link', 'counter', 'push'].map((name) => `build/node/test/${name}`);
+  const [testCommand, ...testArgs] = inRoot(
+    root,
+    ['sh', '-c', `cd ${projectRoot} && node --test ${suites.join(' ')}`],
+    holder.pid ?? 0,
+  );
+  await runToEnd(testCommand as string, testArgs, { PATH, READONLY_DIRS: projectRoot });
+  log(`the platform layers' tests (${suites.join(', ')}) pass on it`);
+
+  const stateDir = join(dir, 'push');
+  mkdirSync(stateDir);
+  const surroundings = start(
+    [
+      'nsenter',
+      `--net=/proc/${holder.pid}/ns/net`,
+      '--',
+      process.execPath,
+      join(projectRoot, 'build', 'node', 'test', 'package', 'desktop_in_namespace.js'),
+    ],
+    {
+      PATH,
+      HOME: dir,
+      TEST_BACKEND_PORT: String(ports.backend),
+      TEST_SITE_PORT: String(ports.site),
+      TEST_PUSH_PORT: String(ports.push),
+      TEST_PUSH_PROJECT: config.pushOptions.projectId,
+      TEST_SERVER_CERT: files.cert,
+      TEST_SERVER_KEY: files.key,
+      TEST_AUTHORITY: files.ca,
+      TEST_STATE_DIR: stateDir,
+    },
+  );
+  surroundings.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  const desk = commander(surroundings);
+  const { display, launchLink } = (await desk.next()) as {
+    display: { DISPLAY: string; DBUS_SESSION_BUS_ADDRESS: string };
+    launchLink: string;
+  };
+  const busSocket = /unix:path=([^,]+)/.exec(display.DBUS_SESSION_BUS_ADDRESS)?.[1];
+  assert.ok(busSocket, 'a session bus on a socket file');
+  log(`the surroundings are up: display ${display.DISPLAY}, launch link ${launchLink}`);
+
+  // The launcher as a site's user starts it: from the menu's Exec line, with nothing else running.
+  const entry = readFileSync(join(root, 'usr/share/applications', `${site.id}.desktop`), 'utf8');
+  const exec = /^Exec=(.*)$/m.exec(entry)?.[1];
+  assert.equal(exec, `"${site.package}"`);
+  const run = [
+    `mkdir -m 700 /tmp/runtime && chown ${USER_ID}:${USER_ID} /tmp/runtime`,
+    `exec setpriv --reuid=${USER_ID} --regid=${USER_ID} --clear-groups -- env -i HOME=/home/tester PATH=/usr/bin:/bin` +
+      ' DISPLAY="$APP_DISPLAY" DBUS_SESSION_BUS_ADDRESS="$APP_BUS" XDG_RUNTIME_DIR=/tmp/runtime GDK_BACKEND=x11' +
+      ` GSETTINGS_BACKEND=memory GTK_A11Y=none LANG=C.UTF-8 ${site.package}`,
+  ].join(' && ');
+  const app = start(inRoot(root, ['sh', '-c', run], holder.pid ?? 0), {
+    PATH,
+    // WebKit's web processes have no network, so no abstract socket: they reach X by its file.
+    BIND_PATHS: `${busSocket} /tmp/.X11-unix`,
+    APP_DISPLAY: display.DISPLAY,
+    APP_BUS: display.DBUS_SESSION_BUS_ADDRESS,
+  });
+  const printed: string[] = [];
+  const waiting: { line: string; resolve: () => void }[] = [];
+  createInterface({ input: app.stdout }).on('line', (line) => {
+    printed.push(line);
+    for (const w of waiting.filter((w) => w.line === line)) w.resolve();
+  });
+  let stderr = '';
+  app.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const untilPrinted = (line: string) =>
+    printed.includes(line)
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => waiting.push({ line, resolve }));
+  const ended = new Promise<number | null>((resolve) => app.once('exit', resolve));
+  const failed = ended.then((code) => {
+    const logFile = join(root, 'home/tester/.cache', site.id, 'webview', 'embedder.log');
+    const embedderLog = existsSync(logFile)
+      ? readFileSync(logFile, 'utf8').slice(-3000)
+      : '(no embedder log)';
+    throw new Error(`the application ended (${code}):\n${printed.join('\n')}\n${stderr}\n${embedderLog}`);
+  });
+  const orFailed = <T>(step: Promise<T>) => Promise.race([step, failed]);
+
+  await orFailed(desk.ask({ until: 'splash' }));
+  log('the splash screen');
+  const screenshot = join(dir, 'installed-application.png');
+  await orFailed(desk.ask({ until: 'site', save: screenshot }));
+  copyFileSync(screenshot, join(rootCache, 'installed-application.png'));
+  log(`the launch link's page (its window: ${join(rootCache, 'installed-application.png')})`);
+  await orFailed(untilPrinted(launchLink));
+
+  await orFailed(desk.ask({ focus: site.name.default }));
+  const answer = await orFailed(desk.ask({ send: { title: 'سلام', body: 'از سرویس پیام' } }));
+  assert.match(JSON.stringify(answer.answer), /"status":200/);
+  await orFailed(untilPrinted('User granted permission: از سرویس پیام'));
+  log('a push message reached it');
+
+  // Its data and cache under the user's folders named by the application's id.
+  assert.ok(existsSync(join(root, 'home/tester/.local/share', site.id)));
+  assert.ok(existsSync(join(root, 'home/tester/.cache', site.id, 'webview', 'embedder.log')));
+
+  failed.catch(() => {});
+  process.kill(-(app.pid as number), 'SIGTERM');
+  await ended;
+  surroundings.stdin.end();
+
+  const packaged = execFileSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => (line.split(/\s+/)[5] as string).replace(/^\./, ''));
+  const [purgeCommand, ...purgeArgs] = inRoot(root, ['sh', '-c', `apt-get purge -y -qq ${site.package}`]);
+  await runToEnd(purgeCommand as string, purgeArgs, { PATH, DEBIAN_FRONTEND: 'noninteractive' });
+  const left = packaged.filter((path) => !path.endsWith('/') && existsSync(join(root, path)));
+  assert.deepEqual(left, [], 'no file of the package is left');
+  const named = execFileSync(
+    'find',
+    [join(root, 'usr'), '-name', `*${site.package}*`, '-o', '-name', `*${site.id}*`],
+    {
+      encoding: 'utf8',
+    },
+  ).trim();
+  assert.equal(named, '', 'nothing under /usr is named after it');
+  log('purged: nothing of it is left under /usr');
+});
