@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { displaySkipReason } from '../../devkit/display.js';
 import { applicationId } from '../../devkit/install_desktop.js';
 import { BANNER, gnomeShellSkipReason } from '../desktop/gnome_shell.js';
-import { buildLine, descendants, pause, Road, until, untilGone } from './road.js';
+import { buildLine, pause, Road, until, untilGone } from './road.js';
 
 const skip = displaySkipReason() || gnomeShellSkipReason();
 
@@ -81,10 +81,8 @@ describe('notifications kept by GNOME Shell', { skip, timeout: 180_000 }, () => 
 
     const requested = road.demoRequests.length;
     await xdotool('click', '1');
-    await until(
-      () => descendants(road.bus.pid).some((p) => p.name === 'gjs'),
-      'the bus starting the application',
-    );
+    // Only what the bus starts writes to the service's console.
+    await until(() => road.serviceConsole().length > 0, 'the bus starting the application');
     const builds = () => road.serviceConsole().filter((line) => line === buildLine).length;
     await until(() => builds() === 2, 'two main web screens in the started application').catch((error) => {
       throw new Error(`${(error as Error).message}; its console:\n${road.serviceConsole().join('\n')}`);
