@@ -93,6 +93,14 @@ export interface DisplayOptions {
   framebufferDir?: string;
   /** The session bus's configuration file in place of the standard one (which admits its own user only). */
   busConfig?: string;
+  /**
+   * What the bus starts (the accessibility bus among them) keeps its sockets in this display's own
+   * runtime folder. Otherwise the accessibility bus may take a path under the home folder that
+   * every display shares and that goes with the first to end, after which WebKit's web processes
+   * fail to start (seen in long benchmark runs); but a folder of this display's own is not seen
+   * from another root (the package test's), so only the benchmarks ask for it.
+   */
+  ownServiceSockets?: boolean;
 }
 
 /** `screen` is the display's size in pixels, "WIDTHxHEIGHT". */
@@ -120,13 +128,10 @@ export async function startDisplay(screen = '1280x1024', options: DisplayOptions
     children.push(xvfb);
     const name = `:${await firstLine(xvfb.stdio[3] as Readable, 'Xvfb', xvfb)}`;
 
-    // What the bus starts (the accessibility bus among them) keeps its sockets in this display's
-    // own runtime folder: left to the home folder, every display's would share one path, and the
-    // first to end would take it away from the others (WebKit's web processes then fail to start).
     const config = options.busConfig ? `--config-file=${options.busConfig}` : '--session';
     const bus = spawn('dbus-daemon', [config, '--nofork', '--print-address=3'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
+      ...(options.ownServiceSockets ? { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir } } : {}),
     });
     children.push(bus);
     const address = await firstLine(bus.stdio[3] as Readable, 'dbus-daemon', bus);

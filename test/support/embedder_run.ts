@@ -55,7 +55,7 @@ export function processesWith(entry: string): number[] {
 }
 
 /** The command line `pid` runs, or "" once it has gone. */
-export function commandOf(pid: number): string {
+function commandOf(pid: number): string {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'latin1').replaceAll('\0', ' ').trim();
   } catch {

@@ -5,12 +5,10 @@
 // application the bus started, the demo site's requests and the screen.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { displaySkipReason } from '../../devkit/display.js';
 import { applicationId } from '../../devkit/install_desktop.js';
 import { BANNER, gnomeShellSkipReason } from '../desktop/gnome_shell.js';
-import { commandOf, processesWith } from '../support/embedder_run.js';
 import { buildLine, pause, Road, until, untilGone } from './road.js';
 
 const skip = displaySkipReason() || gnomeShellSkipReason();
@@ -83,13 +81,8 @@ describe('notifications kept by GNOME Shell', { skip, timeout: 180_000 }, () => 
 
     const requested = road.demoRequests.length;
     await xdotool('click', '1');
-    // Found by what the bus gave it, not by the tree: the bus lets go of what it started once that
-    // has taken its name, which the embedder does within milliseconds.
-    const serviceConsole = `ROAD_SERVICE_CONSOLE=${join(road.dir, 'service-console.txt')}`;
-    await until(
-      () => processesWith(serviceConsole).some((pid) => commandOf(pid).includes('--gapplication-service')),
-      'the bus starting the application',
-    );
+    // Only what the bus starts writes to the service's console.
+    await until(() => road.serviceConsole().length > 0, 'the bus starting the application');
     const builds = () => road.serviceConsole().filter((line) => line === buildLine).length;
     await until(() => builds() === 2, 'two main web screens in the started application').catch((error) => {
       throw new Error(`${(error as Error).message}; its console:\n${road.serviceConsole().join('\n')}`);
