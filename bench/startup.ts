@@ -500,7 +500,7 @@ async function main(): Promise<void> {
   });
   const framebufferDir = join(dir, 'framebuffer');
   mkdirSync(framebufferDir);
-  const display = await startDisplay(SCREEN, { framebufferDir, ownServiceSockets: true });
+  const display = await startDisplay(SCREEN, { framebufferDir });
   const reader = FramebufferReader.open(framebufferDir, WINDOW);
   // Xvfb draws the pointer into its framebuffer: out of the window's way.
   await display.run('xdotool', ['mousemove', '479', '959']);

@@ -95,10 +95,11 @@ export interface DisplayOptions {
   busConfig?: string;
   /**
    * What the bus starts (the accessibility bus among them) keeps its sockets in this display's own
-   * runtime folder. Otherwise the accessibility bus may take a path under the home folder that
-   * every display shares and that goes with the first to end, after which WebKit's web processes
-   * fail to start (seen in long benchmark runs); but a folder of this display's own is not seen
-   * from another root (the package test's), so only the benchmarks ask for it.
+   * runtime folder (the default). Otherwise the accessibility bus takes a path under the home
+   * folder that every display shares and that goes with the first to end, after which WebKit's web
+   * processes fail to start (a web process started late, as after a hung page was ended, under the
+   * full suite). Only a display whose programs run in another root (the package test's), which
+   * cannot see this folder, turns it off.
    */
   ownServiceSockets?: boolean;
 }
@@ -131,7 +132,9 @@ export async function startDisplay(screen = '1280x1024', options: DisplayOptions
     const config = options.busConfig ? `--config-file=${options.busConfig}` : '--session';
     const bus = spawn('dbus-daemon', [config, '--nofork', '--print-address=3'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      ...(options.ownServiceSockets ? { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir } } : {}),
+      ...((options.ownServiceSockets ?? true)
+        ? { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir } }
+        : {}),
     });
     children.push(bus);
     const address = await firstLine(bus.stdio[3] as Readable, 'dbus-daemon', bus);

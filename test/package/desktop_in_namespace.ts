@@ -47,7 +47,10 @@ writeFileSync(
     '',
   ].join('\n'),
 );
-const display = await startDisplay(`${WINDOW.width}x${WINDOW.height}`, { busConfig });
+const display = await startDisplay(`${WINDOW.width}x${WINDOW.height}`, {
+  busConfig,
+  ownServiceSockets: false,
+});
 const site = await startDemoSite({
   host: LOOPBACK,
   port: ports.site,
