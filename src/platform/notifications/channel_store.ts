@@ -2,8 +2,9 @@
 // folder. A channel is made once and then kept as it was made, across restarts. The file is
 // replaced whole (written beside it, flushed, renamed over it), so a crash leaves the old or the
 // new one, never half of one.
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from '../files/replace_file.js';
 import type { NotificationChannel } from './notification_types.js';
 
 export const channelFileName = 'notification_channels.json';
@@ -22,23 +23,6 @@ async function readChannels(path: string): Promise<Map<string, NotificationChann
   }
   const file = JSON.parse(text) as ChannelFile;
   return new Map(Object.entries(file.channels));
-}
-
-async function writeWhole(path: string, text: string): Promise<void> {
-  const temporary = `${path}.${process.pid}.tmp`;
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
 }
 
 export class ChannelStore {
@@ -60,7 +44,7 @@ export class ChannelStore {
       if (kept) return kept;
       const next = new Map(channels).set(channel.id, structuredClone(channel));
       const file: ChannelFile = { channels: Object.fromEntries(next) };
-      await writeWhole(this.path, `${JSON.stringify(file, null, 2)}\n`);
+      await replaceFile(this.path, `${JSON.stringify(file, null, 2)}\n`);
       this.channels = next;
       return channel;
     });

@@ -1,8 +1,9 @@
 // The ids of the messages this installation has taken in, each kept until its message's time to
 // live is over, in the application's data folder: a message the service sends again after a lost
 // acknowledgement, even after the application restarted, is acknowledged without being shown twice.
-import { open, readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from '../files/replace_file.js';
 
 export const DELIVERED_FILE = 'push-delivered.json';
 /** The longest time to live a message can have. */
@@ -36,7 +37,7 @@ export class DeliveredIds {
     const now = this.nowMs();
     for (const [kept, end] of ids) if (end <= now) ids.delete(kept);
     const text = JSON.stringify(Object.fromEntries(ids));
-    this.writing = this.writing.catch(() => {}).then(() => this.write(text));
+    this.writing = this.writing.catch(() => {}).then(() => replaceFile(this.path, text));
     await this.writing;
   }
 
@@ -50,17 +51,5 @@ export class DeliveredIds {
     }
     this.ids ??= new Map(Object.entries(kept).filter(([, end]) => typeof end === 'number'));
     return this.ids;
-  }
-
-  private async write(text: string): Promise<void> {
-    const temporary = `${this.path}.tmp`;
-    const handle = await open(temporary, 'w', 0o600);
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, this.path);
   }
 }

@@ -1,8 +1,9 @@
 // The installation's registration as kept in the application's data folder: its installation id,
 // made once, and the last token the push service issued it.
 import { randomUUID } from 'node:crypto';
-import { open, readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFile } from '../files/replace_file.js';
 
 export const REGISTRATION_FILE = 'push-registration.json';
 
@@ -35,15 +36,7 @@ export class RegistrationFile {
     return fresh;
   }
 
-  async save(registration: StoredRegistration): Promise<void> {
-    const temporary = `${this.path}.tmp`;
-    const handle = await open(temporary, 'w', 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(registration));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, this.path);
+  save(registration: StoredRegistration): Promise<void> {
+    return replaceFile(this.path, JSON.stringify(registration));
   }
 }
