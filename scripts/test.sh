@@ -5,4 +5,6 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx biome check .
-node --test --test-concurrency=4 "$@" build/node/test/
+# A file whose clean-up failed ends anyway, and no test waits forever: a fault shows as a failure,
+# never as a run that does not end.
+node --test --test-concurrency=4 --test-force-exit --test-timeout=600000 "$@" build/node/test/
