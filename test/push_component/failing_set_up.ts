@@ -15,6 +15,11 @@ const failure = process.argv[2];
 // The test runner finds this file too: started without a failure to meet, it does nothing.
 if (!failure) process.exit(0);
 installUncaughtFailureReporter();
+// Each failure is reported once; the process waits for that report, not for a guessed time.
+const reported = new Promise<void>((resolve) => {
+  process.once('unhandledRejection', () => resolve());
+  process.once('uncaughtException', () => resolve());
+});
 const state = await temporaryDir('push-failing-');
 const fixture = await startService(state.path);
 const parts: ComponentParts = {};
@@ -41,7 +46,7 @@ if (failure !== 'token') {
   await send(fixture, token, { notification: { title: 'سلام', body: 'پیام' } });
   await eventually(() => received.length === 1, 'the message reaches the device');
 }
-await new Promise((resolve) => setTimeout(resolve, 50));
+await reported;
 await settle();
 console.log(`seen: ${received.length} received, ${c.renderer.notifications.length} posted`);
 await c.close();
