@@ -203,10 +203,11 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
     await s.load('hang', `${s.origin}/hang`);
     await s.until(() => count('/hanging') === 1, 'the page never started its loop');
     // The engine says the page does not answer some seconds after it left a message unanswered.
+    // A press made while the page before is still coming shows it again: it is there all the same.
     await s.until(async () => {
       await s.session.embedder.request('webView.goBack', { viewId: 'hang' });
       await new Promise((resolve) => setTimeout(resolve, 250));
-      return count('/shown?before-hang') === 2;
+      return count('/shown?before-hang') >= 2;
     }, 'back never left the page');
     // And the page that never yields is no longer running anywhere: no process of the run spins
     // while a quiet page beats (the second time, once the new process has settled).
