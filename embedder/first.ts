@@ -19,6 +19,12 @@ const CONSOLE_ERR = 4;
 /** What the application process finds the channel on. */
 const APPLICATION_CHANNEL_FD = 3;
 const SIGTERM = 15;
+/**
+ * V8's memory reducer arms itself while start-up grows a small heap and, 8 s later, runs two
+ * compacting collections: ~50 ms of CPU in an application that is otherwise idle by then, to give
+ * back ~5 MB. Heaps that have grown through a full collection of their own keep the reducer.
+ */
+const APPLICATION_NODE_FLAGS = ['--no-memory-reducer-for-small-heaps'];
 
 /** A raw descriptor of its own for `fd` (close-on-exec), `fd` itself left as it is. */
 function duplicate(fd: number): number {
@@ -103,6 +109,7 @@ launcher.take_fd(theirs, APPLICATION_CHANNEL_FD);
 launcher.setenv('WEBLAUNCH_CHANNEL_FD', String(APPLICATION_CHANNEL_FD), true);
 const application = launcher.spawnv([
   required('WEBLAUNCH_NODE'),
+  ...APPLICATION_NODE_FLAGS,
   required('WEBLAUNCH_APPLICATION_ENTRY'),
   ...(asService ? ['--gapplication-service'] : []),
 ]);
