@@ -230,10 +230,9 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
       ([pid, now]) => now - (before.get(pid) ?? now) > elapsed * 0.8,
     );
     assert.deepEqual(spinning, [], `processes busy for most of ${elapsed} ticks`);
-    // The screen below is loaded again once it is shown, not before.
-    assert.equal(count('/shown?below'), 1);
+    // The screen below shows its page again, whether its web process went with the other or not.
     await s.session.embedder.request('route.remove', { routeId: 'hang' });
-    await s.until(() => count('/shown?below') === 2, 'the page below stayed blank');
+    await s.until(async () => (await s.centre()) === GREEN, 'the page below stayed blank');
   });
 
   test('a closed view ends its page', async () => {
