@@ -245,7 +245,7 @@ export class WebViews {
         if (host) shared.session.allow_tls_certificate_for_host(certificate, host);
       },
     );
-    // Every view shares one web process: ending it for one view ends the others' pages too.
+    // The views share web processes: ending one for a view can end other views' pages too.
     view.connect(
       'web-process-terminated',
       (_view: WebKit.WebView, reason: WebKit.WebProcessTerminationReason) => {
