@@ -26,7 +26,7 @@ import { createCertificateAuthority, issueServerCertificate } from '../../devkit
 import { buildPackages } from '../../packaging/package_command.js';
 import { checkSiteFile } from '../../site/check_site.js';
 import { projectRoot } from '../embedder/session.js';
-import { processesWith } from '../support/embedder_run.js';
+import { assertCleanLog, processesWith } from '../support/embedder_run.js';
 import { freshRoot, inRoot, keepFetched, PATH, rootCache, rootSkipReason, runToEnd } from './debian_root.js';
 
 /** The plain user inside the root. */
@@ -269,6 +269,7 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   failed.catch(() => {});
   process.kill(-(app.pid as number), 'SIGTERM');
   await ended;
+  assertCleanLog(embedderLog);
   surroundings.stdin.end();
 
   const packaged = execFileSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8' })
