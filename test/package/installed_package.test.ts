@@ -231,7 +231,17 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   assert.match(drawn, /^launchScreen\.painted /m, 'the embedder painted the launch screen');
   const embedderLog = join(root, 'home/tester/.cache', site.id, 'webview', 'embedder.log');
   assert.doesNotMatch(readFileSync(embedderLog, 'utf8'), /no launch screen/);
-  log('the launch screen on the first frame, then the splash screen');
+  const at = (name: string) =>
+    Number(
+      drawn
+        .split('\n')
+        .find((line) => line.startsWith(`${name} `))
+        ?.split(' ')[1],
+    );
+  const paintedAfter = Math.round((at('launchScreen.painted') - at('embedder.started')) / 1000);
+  log(
+    `the launch screen on the first frame (painted ${paintedAfter} ms after gjs started), then the splash screen`,
+  );
 
   // The embedder started the application process, on Debian's Node.js with the system's authorities.
   const lib = `/usr/lib/${site.package}`;
