@@ -680,6 +680,11 @@ declare module 'gi://WebKit?version=6.0' {
       cancel(): void;
       get_scheme(): AuthenticationScheme;
     }
+    enum WebProcessTerminationReason {
+      CRASHED = 0,
+      EXCEEDED_MEMORY_LIMIT = 1,
+      TERMINATED_BY_API = 2,
+    }
     enum LoadEvent {
       STARTED = 0,
       REDIRECTED = 1,
