@@ -69,7 +69,12 @@ export class AuthorityTrust {
     const parsed = GLib.Uri.parse(uri, GLib.UriFlags.NONE);
     const host = parsed.get_host();
     const name = host ? hostName(host) : '';
-    if (!host || parsed.get_scheme().toLowerCase() !== 'https' || !this.hosts.has(name) || this.vouched.has(name)) {
+    if (
+      !host ||
+      parsed.get_scheme().toLowerCase() !== 'https' ||
+      !this.hosts.has(name) ||
+      this.vouched.has(name)
+    ) {
       done(null);
       return;
     }
