@@ -88,7 +88,28 @@ export class FramebufferReader {
     return { box: this.box, pixels };
   }
 
+  /**
+   * The first frame with anything on it, read about every millisecond as a window comes up; fails
+   * when nothing shows within `limitMs`.
+   */
+  async firstShown(limitMs: number): Promise<Frame> {
+    const deadline = Date.now() + limitMs;
+    while (Date.now() < deadline) {
+      const frame = this.frame();
+      if (frame.pixels.some((pixel) => pixel !== 0)) return frame;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    throw new Error(`nothing showed within ${limitMs} ms`);
+  }
+
   close(): void {
     closeSync(this.fd);
   }
+}
+
+/** How many of the frame's pixels are `color` (0xRRGGBB). */
+export function countColor(frame: Frame, color: number): number {
+  let n = 0;
+  for (const pixel of frame.pixels) if (pixel === color) n++;
+  return n;
 }

@@ -107,9 +107,12 @@ launcher.take_stdout_fd(duplicate(CONSOLE_OUT));
 launcher.take_stderr_fd(duplicate(CONSOLE_ERR));
 launcher.take_fd(theirs, APPLICATION_CHANNEL_FD);
 launcher.setenv('WEBLAUNCH_CHANNEL_FD', String(APPLICATION_CHANNEL_FD), true);
+// The flags are the build's own (a site's: the system's authorities), one word each.
+const nodeFlags = (GLib.getenv('WEBLAUNCH_NODE_FLAGS') ?? '').split(' ').filter(Boolean);
 const application = launcher.spawnv([
   required('WEBLAUNCH_NODE'),
   ...APPLICATION_NODE_FLAGS,
+  ...nodeFlags,
   required('WEBLAUNCH_APPLICATION_ENTRY'),
   ...(asService ? ['--gapplication-service'] : []),
 ]);

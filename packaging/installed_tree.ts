@@ -1,12 +1,15 @@
-// The application as it is installed, under a prefix (/usr for Debian, /app for Flatpak): the built
-// application, the embedder and the npm packages it runs on under <prefix>/lib/<package>/, a
-// launcher in <prefix>/bin/, and the desktop entry, icons, D-Bus service and AppStream metainfo
-// under <prefix>/share/, all from the site's configuration.
+// The application as it is installed, under a prefix (/usr for Debian, /app for Flatpak): under
+// <prefix>/lib/<package>/, laid out as the checkout's build/, the built application and embedder,
+// what the embedder reads when it starts first, and the npm packages it runs on; in <prefix>/bin/
+// the checkout's launcher with that folder in it; under <prefix>/share/ the desktop entry, icons,
+// D-Bus service and AppStream metainfo; all from the site's configuration.
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { LAUNCH_SCREEN_FILE } from '../channel/launch_screen.js';
 import type { SiteConfiguration } from '../site/configuration.js';
 import { deploymentModule, deploymentOf } from '../site/deployment_values.js';
+import { vazirFontDir } from '../src/platform/embedder/fontconfig.js';
+import { writeStartFiles } from '../src/platform/embedder/start_files.js';
 import { dbusService, desktopEntry, makeIcons } from './desktop_files.js';
 import { metainfo } from './metainfo.js';
 
@@ -30,7 +33,6 @@ export function applicationPaths(config: SiteConfiguration, prefix = '/usr') {
     node: `${prefix}/bin/node`,
     launcher: `${prefix}/bin/${config.package}`,
     authority: `${lib}/site-authority.pem`,
-    entry: `${lib}/node/src/bin/app.js`,
   };
 }
 
@@ -38,16 +40,19 @@ function copyBuilt(from: string, to: string): void {
   cpSync(from, to, { recursive: true, filter: (path) => !path.endsWith('.map') });
 }
 
-function launcher(config: SiteConfiguration, prefix: string): string {
-  const { lib, node, entry } = applicationPaths(config, prefix);
-  return [
-    '#!/bin/sh',
-    `# ${config.name.default}: the application in ${lib}/. It trusts the`,
-    "# system's certificate authorities only (and a site's own for the hosts it names).",
-    'unset NODE_EXTRA_CA_CERTS',
-    `exec ${node} --use-openssl-ca ${entry} "$@"`,
-    '',
-  ].join('\n');
+/** The lines of the checkout's launcher that find its build beside the script. */
+const FINDS_THE_BUILD = /^# Where the build is:.*?^build=\$root\/build\n/ms;
+
+/**
+ * The checkout's launcher (the embedder first, then the application process by it), with the
+ * installed folder named where the checkout's finds its build.
+ */
+export function installedLauncher(checkoutLauncher: string, config: SiteConfiguration, lib: string): string {
+  if (!FINDS_THE_BUILD.test(checkoutLauncher)) {
+    throw new Error('bin/weblaunch-shell: the lines that find the build are not there');
+  }
+  const named = `# ${config.name.default}, installed in ${lib}/.\nbuild=${lib}\n`;
+  return checkoutLauncher.replace(FINDS_THE_BUILD, () => named);
 }
 
 /** Stages the installed application's files under `tree`; gives the launcher's installed path. */
@@ -71,22 +76,26 @@ export function stageInstalledTree(tree: string, inputs: ApplicationInputs): str
     join(lib, 'package.json'),
     `${JSON.stringify({ name: config.package, version: config.version, private: true, type: 'module' }, null, 2)}\n`,
   );
-  // The splash screen the embedder draws on its first frame; its pictures are beside it here.
+  // What the embedder started first reads; the launch screen's pictures are beside it here.
   const launchScreen = JSON.parse(readFileSync(join(checkout, 'build', LAUNCH_SCREEN_FILE), 'utf8'));
   launchScreen.setup.assetRoot = '.';
-  writeFileSync(join(lib, LAUNCH_SCREEN_FILE), `${JSON.stringify(launchScreen)}\n`);
   mkdirSync(join(lib, 'assets', 'images'), { recursive: true });
   cpSync(config.logo, join(lib, 'assets', 'images', 'logo.png'));
   cpSync(config.errorPicture, join(lib, 'assets', 'images', 'dontknow.png'));
   if (config.authority) cpSync(config.authority.file, at(paths.authority));
   const authority = config.authority ? { file: paths.authority, hosts: config.authority.hosts } : null;
-  writeFileSync(
-    join(lib, 'node', 'src', 'deployment_values.js'),
-    deploymentModule(deploymentOf(config, authority)),
-  );
+  const deployment = deploymentOf(config, authority);
+  writeFileSync(join(lib, 'node', 'src', 'deployment_values.js'), deploymentModule(deployment));
+  writeStartFiles(lib, {
+    deployment,
+    launchScreen,
+    fontDir: join(paths.lib, relative(checkout, vazirFontDir())),
+    node: paths.node,
+  });
 
   mkdirSync(dirname(at(paths.launcher)), { recursive: true });
-  writeFileSync(at(paths.launcher), launcher(config, prefix));
+  const checkoutLauncher = readFileSync(join(checkout, 'bin', 'weblaunch-shell'), 'utf8');
+  writeFileSync(at(paths.launcher), installedLauncher(checkoutLauncher, config, paths.lib));
   const share = at(`${prefix}/share`);
   const binary = basename(paths.launcher);
   mkdirSync(join(share, 'applications'), { recursive: true });

@@ -46,6 +46,7 @@ declare module 'gi://GLib' {
     class Uri {
       static is_valid(uri: string, flags: UriFlags): boolean;
       static parse(uri: string, flags: UriFlags): Uri;
+      get_scheme(): string;
       get_host(): string | null;
       to_string(): string;
       /** -1 when the URI names none. */
@@ -145,6 +146,27 @@ declare module 'gi://Gio' {
     }
     class TlsFileDatabase extends TlsDatabase {
       static new(anchors: string): TlsFileDatabase;
+    }
+    class IOStream extends GObject.Object {
+      close(cancellable: Cancellable | null): boolean;
+    }
+    class TlsConnection extends IOStream {
+      set_database(database: TlsDatabase | null): void;
+      get_peer_certificate(): TlsCertificate | null;
+    }
+    enum SocketClientEvent {
+      TLS_HANDSHAKING = 6,
+      TLS_HANDSHAKED = 7,
+    }
+    /** Its `connect` is the method that connects; its signals are connected through GObject's. */
+    class SocketClient extends GObject.Object {
+      constructor(props: { tls?: boolean; timeout?: number });
+      connect_async(
+        connectable: SocketConnectable,
+        cancellable: Cancellable | null,
+        callback: (client: SocketClient, result: AsyncResult) => void,
+      ): void;
+      connect_finish(result: AsyncResult): SocketConnection;
     }
 
     class InputStream extends GObject.Object {}
@@ -679,6 +701,11 @@ declare module 'gi://WebKit?version=6.0' {
       authenticate(credential: null): void;
       cancel(): void;
       get_scheme(): AuthenticationScheme;
+    }
+    enum WebProcessTerminationReason {
+      CRASHED = 0,
+      EXCEEDED_MEMORY_LIMIT = 1,
+      TERMINATED_BY_API = 2,
     }
     enum LoadEvent {
       STARTED = 0,

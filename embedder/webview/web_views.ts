@@ -39,6 +39,34 @@ interface Entry {
   retriedForCertificate: Set<string>;
   /** Loads already sent again after the engine cancelled them by itself. */
   retriedAfterCancel: Set<string>;
+  /** Its page ended with another's web process, and is loaded again once the view is shown. */
+  reloadPending: boolean;
+}
+
+/**
+ * A page whose web process was ended under it (with another view's page that no longer answered)
+ * is loaded again the next time its view is shown: it would stay blank.
+ */
+function reloadWhenShown(entry: Entry): void {
+  const { view, guard } = entry;
+  if (entry.reloadPending) return;
+  // The view forgets its URI with its process; its history keeps the entry it was on.
+  const current = view.get_back_forward_list().get_current_item();
+  if (!current) return;
+  entry.reloadPending = true;
+  const reload = () => {
+    entry.reloadPending = false;
+    // Unless something else was loaded in it since.
+    if (!view.get_uri()) guard.historyStep(() => view.go_to_back_forward_list_item(current));
+  };
+  if (view.get_mapped()) {
+    reload();
+    return;
+  }
+  const shown = view.connect('map', () => {
+    view.disconnect(shown);
+    reload();
+  });
 }
 
 function isCancelled(error: GLib.Error): boolean {
@@ -76,6 +104,8 @@ interface Shared {
 export class WebViews {
   private shared: Shared | null = null;
   private readonly views = new Map<string, Entry>();
+  /** The view whose unanswering web process is being ended. */
+  private ending: Entry | null = null;
 
   constructor(
     private readonly folders: WebViewFolders,
@@ -151,6 +181,7 @@ export class WebViews {
       lastLoad: null,
       retriedForCertificate: new Set(),
       retriedAfterCancel: new Set(),
+      reloadPending: false,
     };
     this.views.set(viewId, entry);
 
@@ -214,6 +245,14 @@ export class WebViews {
         if (host) shared.session.allow_tls_certificate_for_host(certificate, host);
       },
     );
+    // The views share web processes: ending one for a view can end other views' pages too.
+    view.connect(
+      'web-process-terminated',
+      (_view: WebKit.WebView, reason: WebKit.WebProcessTerminationReason) => {
+        const byUs = reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API && this.ending;
+        if (byUs && this.ending !== entry) reloadWhenShown(entry);
+      },
+    );
     // Reported only: what full-screen content becomes in the window is the application's to decide.
     for (const [signal, fullscreen] of [
       ['enter-fullscreen', true],
@@ -266,7 +305,17 @@ export class WebViews {
     }
     for (const name of names) httpHeaders?.replace(name, headers[name] as string);
     entry.lastLoad = request;
-    entry.guard.ownLoad(url, () => entry.view.load_request(request));
+    const { trust, session } = this.setUp();
+    if (!trust) {
+      entry.guard.ownLoad(url, () => entry.view.load_request(request));
+      return;
+    }
+    trust.vouchAhead(url, (vouched) => {
+      if (vouched) session.allow_tls_certificate_for_host(vouched.certificate, vouched.host);
+      // Unless a later load took its place, or the view is gone, while the certificate came.
+      if (entry.lastLoad !== request || this.views.get(viewId) !== entry) return;
+      entry.guard.ownLoad(url, () => entry.view.load_request(request));
+    });
   }
 
   canGoBack(viewId: string): boolean {
@@ -275,12 +324,14 @@ export class WebViews {
 
   /**
    * A page whose web process no longer answers never takes the step: that process is ended first
-   * (the pages it held with it, frozen as well), and the step loads the entry anew.
+   * (the other views' pages in it, frozen as well, come back when next shown), and the step loads
+   * the entry anew.
    */
   goBack(viewId: string): void {
-    const { view, guard } = this.entry(viewId);
+    const entry = this.entry(viewId);
+    const { view, guard } = entry;
     if (!view.can_go_back()) return;
-    if (!view.is_web_process_responsive) view.terminate_web_process();
+    if (!view.is_web_process_responsive) this.endWebProcess(entry);
     guard.historyStep(() => view.go_back());
   }
 
@@ -309,6 +360,16 @@ export class WebViews {
     this.views.delete(viewId);
     entry.host.close();
     entry.view.run_dispose();
+  }
+
+  /** WebKit tells the views whose pages went with the process while it ends it. */
+  private endWebProcess(ending: Entry): void {
+    this.ending = ending;
+    try {
+      ending.view.terminate_web_process();
+    } finally {
+      this.ending = null;
+    }
   }
 
   /** Ends every web process at once, whatever their pages are doing: the application is ending. */

@@ -12,7 +12,6 @@ export const APPLICATION_DEPENDS = [
   'nodejs (>= 18.18)',
   'gjs',
   'gir1.2-gtk-4.0',
-  'gir1.2-adw-1',
   'gir1.2-webkit-6.0',
   // TLS for the web views' connections, and the system's authorities for both sides
   'glib-networking',

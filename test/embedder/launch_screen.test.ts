@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { type Display, displaySkipReason, startDisplay } from '../../devkit/display.js';
-import { type Frame, FramebufferReader } from '../../devkit/framebuffer.js';
+import { countColor, type Frame, FramebufferReader } from '../../devkit/framebuffer.js';
 import { statusBarColor } from '../../src/main.js';
 import { myAppSettings } from '../../src/my_app.js';
 import type { EmbedderConnection } from '../../src/platform/embedder/connection.js';
@@ -15,10 +15,10 @@ import { launchEmbedder } from '../../src/platform/embedder/launch.js';
 import { App } from '../../src/platform/toolkit/app.js';
 import { UiBinding } from '../../src/platform/toolkit/binding.js';
 import { SplashMainBody } from '../../src/valid_feature/widget/splash_main_body.js';
+import { assertSplashDrawn, LOGO_GREEN } from '../support/launch_screen_pixels.js';
 
 const skip = displaySkipReason();
 const WINDOW = { x: 0, y: 0, width: 412, height: 915 };
-const LOGO_GREEN = 0x04dba2;
 
 let dir: string;
 let display: Display;
@@ -46,12 +46,6 @@ after(async () => {
   assert.deepEqual(unexpectedExits, []);
 });
 
-function count(frame: Frame, color: number): number {
-  let n = 0;
-  for (const pixel of frame.pixels) if (pixel === color) n++;
-  return n;
-}
-
 /** The box around every pixel in which the two frames differ, or null when none does. */
 function differenceBox(
   a: Frame,
@@ -77,16 +71,6 @@ function differenceBox(
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The first frame with anything on it, read from the framebuffer as the window comes up. */
-async function firstShown(): Promise<Frame> {
-  for (let reads = 0; reads < 30_000; reads++) {
-    const frame = screen.frame();
-    if (frame.pixels.some((pixel) => pixel !== 0)) return frame;
-    await sleep(1);
-  }
-  throw new Error('the window never showed');
-}
-
 test('the launch screen is the first frame, and the splash screen takes its place unchanged but for the spinner', {
   skip,
   timeout: 60_000,
@@ -99,10 +83,9 @@ test('the launch screen is the first frame, and the splash screen takes its plac
     onUnexpectedExit: (status) => unexpectedExits.push(status),
   });
   // The application has said nothing yet: the first frame on screen is the launch screen.
-  const launch = await firstShown();
+  const launch = await screen.firstShown(30_000);
   embedder = await launching;
-  assert.ok(count(launch, LOGO_GREEN) > 20_000, 'the logo is on the first frame');
-  assert.ok(count(launch, 0xffffff) > 2_000, 'the text and the spinner are on the first frame');
+  assertSplashDrawn(launch, 'the first frame');
   // Only the spinner moves while the launch screen is shown.
   await sleep(150);
   const spinner = differenceBox(launch, screen.frame());
@@ -129,6 +112,6 @@ test('the launch screen is the first frame, and the splash screen takes its plac
       `pixels changed outside the spinner: ${JSON.stringify(changed)}, spinner ${JSON.stringify(spinner)}`,
     );
   }
-  assert.equal(count(replaced, LOGO_GREEN), count(before, LOGO_GREEN));
+  assert.equal(countColor(replaced, LOGO_GREEN), countColor(before, LOGO_GREEN));
   root.unmount();
 });

@@ -196,7 +196,11 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
     assert.deepEqual(navigationsOf('unserved'), []);
   });
 
-  test('back on a page that never yields ends that page and steps back', async () => {
+  test('back on a page that never yields ends that page and steps back; the pages it took down come back', async () => {
+    // A screen below, whose page shares the web process with the one that will not yield.
+    await s.show('below');
+    await s.load('below', `${s.origin}/below`);
+    await s.until(() => count('/shown?below') === 1, 'the page below never showed');
     await s.show('hang');
     await s.load('hang', `${s.origin}/before-hang`);
     await s.until(() => count('/shown?before-hang') === 1, 'the first page never showed');
@@ -226,6 +230,9 @@ describe('hostile and unlucky pages', { skip, timeout: 180_000 }, () => {
       ([pid, now]) => now - (before.get(pid) ?? now) > elapsed * 0.8,
     );
     assert.deepEqual(spinning, [], `processes busy for most of ${elapsed} ticks`);
+    // The screen below shows its page again, whether its web process went with the other or not.
+    await s.session.embedder.request('route.remove', { routeId: 'hang' });
+    await s.until(async () => (await s.centre()) === GREEN, 'the page below stayed blank');
   });
 
   test('a closed view ends its page', async () => {

@@ -1,20 +1,23 @@
 // The installed application's surroundings, run by installed_package.test.ts inside the Debian
 // root's network namespace: a virtual display with its session bus and
 // notification daemon, and the test backend, site and push service on that namespace's loopback.
-// It answers the test's commands, one JSON line each way: {"until": "splash" | "site", "save"?: file}
-// waits until the window shows that screen; {"focus": title} gives the window the focus; {"send":
+// It answers the test's commands, one JSON line each way: {"firstFrame": true} checks that the
+// first frame the window showed was the splash screen whole; {"until": "splash" | "site", "save"?:
+// file} waits until the window shows that screen; {"focus": title} gives the window the focus; {"send":
 // {title, body}} sends a push message to the registered device.
 import { execFile } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { startBackend } from '../../devkit/backend.js';
 import { startDemoSite } from '../../devkit/demo_site.js';
 import { startDisplay } from '../../devkit/display.js';
+import { FramebufferReader } from '../../devkit/framebuffer.js';
 import { Sender } from '../../devkit/push/sender.js';
 import { startPushService } from '../../devkit/push/service.js';
 import { readRegistrations } from '../../push_server/store/file_store.js';
+import { assertSplashDrawn } from '../support/launch_screen_pixels.js';
 import { colors, near, samplePoints, WINDOW } from '../whole_road/road.js';
 
 // The test runner runs every file under test/: alone, there is nothing to do.
@@ -47,10 +50,20 @@ writeFileSync(
     '',
   ].join('\n'),
 );
-const display = await startDisplay(`${WINDOW.width}x${WINDOW.height}`, {
+// Larger than the window, so that the pointer Xvfb draws into its framebuffer can be out of its way.
+const screenSize = { width: WINDOW.width + 68, height: WINDOW.height + 45 };
+const framebufferDir = join(stateDir, 'framebuffer');
+mkdirSync(framebufferDir);
+const display = await startDisplay(`${screenSize.width}x${screenSize.height}`, {
   busConfig,
   ownServiceSockets: false,
+  framebufferDir,
 });
+await display.run('xdotool', ['mousemove', String(screenSize.width - 1), String(screenSize.height - 1)]);
+// Watched from before the application starts: the window's first frame, as it is first drawn.
+const framebuffer = FramebufferReader.open(framebufferDir, { x: 0, y: 0, ...WINDOW });
+const firstFrame = framebuffer.firstShown(120_000);
+firstFrame.catch(() => {});
 const site = await startDemoSite({
   host: LOOPBACK,
   port: ports.site,
@@ -138,12 +151,14 @@ say({
 });
 for await (const line of createInterface({ input: process.stdin })) {
   const command = JSON.parse(line) as {
+    firstFrame?: boolean;
     until?: 'splash' | 'site';
     save?: string;
     focus?: string;
     send?: never;
   };
   try {
+    if (command.firstFrame) assertSplashDrawn(await firstFrame, 'the first frame');
     if (command.until) await until(command.until, command.save);
     if (command.focus) await focus(command.focus);
     const answer = command.send ? await send(command.send) : null;
@@ -153,4 +168,5 @@ for await (const line of createInterface({ input: process.stdin })) {
   }
 }
 await Promise.all([site.close(), backend.close(), push.close()]);
+framebuffer.close();
 await display.stop();

@@ -1,8 +1,10 @@
 // A site's package as its users get it: built from a site configuration, installed with apt on a
 // clean Debian 12 root (Debian's own Node.js 18, GJS, GTK and WebKit), started from its launcher as
 // a plain user on a virtual display in that root's own network namespace, where a test backend,
-// site and push service listen on loopback. The window shows the splash, then the launch link's
-// page; a push message reaches it; apt-get purge takes every file of it away again.
+// site and push service listen on loopback. It starts as the checkout's launcher does: the embedder
+// first, which paints the launch screen on the window's first frame and starts Node.js with the
+// system's authorities only. The window shows the splash, then the launch link's page; a push
+// message reaches it; apt-get purge takes every file of it away again.
 import assert from 'node:assert/strict';
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
 import {
@@ -24,6 +26,7 @@ import { createCertificateAuthority, issueServerCertificate } from '../../devkit
 import { buildPackages } from '../../packaging/package_command.js';
 import { checkSiteFile } from '../../site/check_site.js';
 import { projectRoot } from '../embedder/session.js';
+import { assertCleanLog, processesWith } from '../support/embedder_run.js';
 import { freshRoot, inRoot, keepFetched, PATH, rootCache, rootSkipReason, runToEnd } from './debian_root.js';
 
 /** The plain user inside the root. */
@@ -180,14 +183,18 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   log(`the surroundings are up: display ${display.DISPLAY}, launch link ${launchLink}`);
 
   // The launcher as a site's user starts it: from the menu's Exec line, with nothing else running.
+  // The user's environment names an authority of its own, which a site's build must not trust;
+  // the start-up marks say what the embedder drew before the application said anything.
   const entry = readFileSync(join(root, 'usr/share/applications', `${site.id}.desktop`), 'utf8');
   const exec = /^Exec=(.*)$/m.exec(entry)?.[1];
   assert.equal(exec, `"${site.package}"`);
+  const marks = '/home/tester/start-marks';
   const run = [
     `mkdir -m 700 /tmp/runtime && chown ${USER_ID}:${USER_ID} /tmp/runtime`,
     `exec setpriv --reuid=${USER_ID} --regid=${USER_ID} --clear-groups -- env -i HOME=/home/tester PATH=/usr/bin:/bin` +
       ' DISPLAY="$APP_DISPLAY" DBUS_SESSION_BUS_ADDRESS="$APP_BUS" XDG_RUNTIME_DIR=/tmp/runtime GDK_BACKEND=x11' +
-      ` GSETTINGS_BACKEND=memory GTK_A11Y=none LANG=C.UTF-8 ${site.package}`,
+      ` GSETTINGS_BACKEND=memory GTK_A11Y=none LANG=C.UTF-8 NODE_EXTRA_CA_CERTS=/home/tester/own.pem` +
+      ` WEBLAUNCH_MARKS=${marks} ${site.package}`,
   ].join(' && ');
   const app = start(inRoot(root, ['sh', '-c', run], holder.pid ?? 0), {
     PATH,
@@ -218,8 +225,41 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   });
   const orFailed = <T>(step: Promise<T>) => Promise.race([step, failed]);
 
+  await orFailed(desk.ask({ firstFrame: true }));
   await orFailed(desk.ask({ until: 'splash' }));
-  log('the splash screen');
+  const drawn = readFileSync(join(root, marks), 'utf8');
+  assert.match(drawn, /^launchScreen\.painted /m, 'the embedder painted the launch screen');
+  const embedderLog = join(root, 'home/tester/.cache', site.id, 'webview', 'embedder.log');
+  assert.doesNotMatch(readFileSync(embedderLog, 'utf8'), /no launch screen/);
+  const at = (name: string) =>
+    Number(
+      drawn
+        .split('\n')
+        .find((line) => line.startsWith(`${name} `))
+        ?.split(' ')[1],
+    );
+  const paintedAfter = Math.round((at('launchScreen.painted') - at('embedder.started')) / 1000);
+  log(
+    `the launch screen on the first frame (painted ${paintedAfter} ms after gjs started), then the splash screen`,
+  );
+
+  // The embedder started the application process, on Debian's Node.js with the system's authorities.
+  const lib = `/usr/lib/${site.package}`;
+  const commandOf = (pid: number | string) =>
+    readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').slice(0, -1);
+  const [node, ...others] = processesWith(`WEBLAUNCH_MARKS=${marks}`).filter((pid) =>
+    commandOf(pid).includes(`${lib}/node/src/bin/app.js`),
+  );
+  assert.ok(node && others.length === 0, 'one application process');
+  assert.deepEqual(commandOf(node), ['/usr/bin/node', '--use-openssl-ca', `${lib}/node/src/bin/app.js`]);
+  const parent = readFileSync(`/proc/${node}/stat`, 'latin1').split(') ')[1]?.split(' ')[1] as string;
+  assert.deepEqual(commandOf(parent), ['gjs', '-m', `${lib}/embedder/embedder/first.js`]);
+  const environment = readFileSync(`/proc/${node}/environ`, 'latin1').split('\0');
+  assert.ok(
+    !environment.some((entry) => entry.startsWith('NODE_EXTRA_CA_CERTS=')),
+    'no authority from the environment',
+  );
+  log("Node.js started by gjs, on the system's authorities only");
   const screenshot = join(dir, 'installed-application.png');
   await orFailed(desk.ask({ until: 'site', save: screenshot }));
   copyFileSync(screenshot, join(rootCache, 'installed-application.png'));
@@ -233,12 +273,13 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   log('a push message reached it');
 
   // Its data and cache under the user's folders named by the application's id.
-  assert.ok(existsSync(join(root, 'home/tester/.local/share', site.id)));
-  assert.ok(existsSync(join(root, 'home/tester/.cache', site.id, 'webview', 'embedder.log')));
+  assert.ok(existsSync(join(root, 'home/tester/.local/share', site.id, 'webview')));
+  assert.ok(existsSync(embedderLog));
 
   failed.catch(() => {});
   process.kill(-(app.pid as number), 'SIGTERM');
   await ended;
+  assertCleanLog(embedderLog);
   surroundings.stdin.end();
 
   const packaged = execFileSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8' })

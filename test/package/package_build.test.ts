@@ -2,7 +2,7 @@
 // checks passed on the way, and the same bytes from the same input.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -50,6 +50,9 @@ test('the package holds the application, its launcher and its desktop files, eac
     '/usr/lib/weblaunch-shell/node_modules/vazir-font/dist/Vazir-Regular.ttf',
     '/usr/lib/weblaunch-shell/assets/images/logo.png',
     '/usr/lib/weblaunch-shell/launch_screen.json',
+    '/usr/lib/weblaunch-shell/embedder_deployment.json',
+    '/usr/lib/weblaunch-shell/fontconfig/fonts.conf',
+    '/usr/lib/weblaunch-shell/embedder/embedder/first.js',
     '/usr/share/applications/app.weblaunch.Shell.desktop',
     '/usr/share/dbus-1/services/app.weblaunch.Shell.service',
     '/usr/share/metainfo/app.weblaunch.Shell.metainfo.xml',
@@ -77,4 +80,39 @@ test('the package holds the application, its launcher and its desktop files, eac
   }
   for (const [folder, names] of byFolder) assert.deepEqual(names, [...names].sort(), `${folder} sorted`);
   assert.equal(entries.find((e) => e.path === '/usr/bin/weblaunch-shell')?.mode, '-rwxr-xr-x');
+});
+
+test("the launcher is the checkout's, naming the installed folder, with the system's authorities only", () => {
+  const tree = join(dir, 'installed');
+  execFileSync('dpkg-deb', ['--extract', first, tree]);
+  const lib = '/usr/lib/weblaunch-shell';
+  const launcher = readFileSync(join(tree, 'usr/bin/weblaunch-shell'), 'utf8');
+  assert.match(launcher, /^build=\/usr\/lib\/weblaunch-shell$/m);
+  assert.doesNotMatch(launcher, /\$0|\$root/, 'nothing found from where the script is');
+  assert.match(launcher, /^exec gjs -m "\$build\/embedder\/embedder\/first\.js"/m);
+  // What the launcher's values set, read by a shell whose environment names an authority.
+  const values = execFileSync(
+    'sh',
+    [
+      '-c',
+      '. "$1" && echo "$application_folder|$font_dir|$node|$node_flags|$NODE_EXTRA_CA_CERTS"',
+      'sh',
+      join(tree, lib, 'launcher_values.sh'),
+    ],
+    { encoding: 'utf8', env: { PATH: process.env.PATH, NODE_EXTRA_CA_CERTS: '/home/someone/own.pem' } },
+  ).trim();
+  const fontDir = `${lib}/node_modules/vazir-font/dist`;
+  assert.equal(values, `app.weblaunch.Shell|${fontDir}|/usr/bin/node|--use-openssl-ca|`);
+  assert.ok(existsSync(join(tree, fontDir, 'Vazir-Regular.ttf')));
+  assert.match(
+    readFileSync(join(tree, lib, 'fontconfig/fonts.conf'), 'utf8'),
+    new RegExp(`<dir>${fontDir}</dir>`),
+  );
+  assert.deepEqual(JSON.parse(readFileSync(join(tree, lib, 'embedder_deployment.json'), 'utf8')), {
+    applicationId: 'app.weblaunch.Shell',
+    applicationName: 'Weblaunch',
+    authority: null,
+  });
+  const service = readFileSync(join(tree, 'usr/share/dbus-1/services/app.weblaunch.Shell.service'), 'utf8');
+  assert.match(service, /^Exec="\/usr\/bin\/weblaunch-shell" "--gapplication-service"$/m);
 });

@@ -13,7 +13,7 @@ export const virtualDisplayLines: RegExp[] = [
   /Can't connect to a11y bus/,
   /Failed to connect to bus: Could not connect: No such file or directory/,
   // The display's accessibility bus going with the display, before a web process let go of it.
-  /Failed to connect to atspi registry: .*The connection is closed/,
+  /Failed to (connect to atspi registry|get atspi registered event listeners): .*The connection is closed/,
 ];
 
 /** Lines of the sandboxed web processes that are the engine's own, not the embedder's. */

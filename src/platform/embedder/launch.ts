@@ -81,7 +81,7 @@ export async function launchEmbedder(options: LaunchOptions = {}): Promise<Embed
       EMBEDDER_READABLE_DIRS: [fontDir, fontconfigDir].join(':'),
       ...(options.singleInstance ? { EMBEDDER_SINGLE_INSTANCE: '1' } : {}),
       ...(options.asService ? { EMBEDDER_AS_SERVICE: '1' } : {}),
-      // A build without one (a package that ships none) starts as before.
+      // A build without one starts as before.
       ...(options.launchScreen && existsSync(launchScreenFile)
         ? { EMBEDDER_LAUNCH_SCREEN: launchScreenFile }
         : {}),
