@@ -243,7 +243,8 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
     `the launch screen on the first frame (painted ${paintedAfter} ms after gjs started), then the splash screen`,
   );
 
-  // The embedder started the application process, on Debian's Node.js with the system's authorities.
+  // The embedder started the application process, on Debian's Node.js with the system's authorities
+  // and without V8's memory reducer for small heaps.
   const lib = `/usr/lib/${site.package}`;
   const commandOf = (pid: number | string) =>
     readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').slice(0, -1);
@@ -251,7 +252,12 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
     commandOf(pid).includes(`${lib}/node/src/bin/app.js`),
   );
   assert.ok(node && others.length === 0, 'one application process');
-  assert.deepEqual(commandOf(node), ['/usr/bin/node', '--use-openssl-ca', `${lib}/node/src/bin/app.js`]);
+  assert.deepEqual(commandOf(node), [
+    '/usr/bin/node',
+    '--no-memory-reducer-for-small-heaps',
+    '--use-openssl-ca',
+    `${lib}/node/src/bin/app.js`,
+  ]);
   const parent = readFileSync(`/proc/${node}/stat`, 'latin1').split(') ')[1]?.split(' ')[1] as string;
   assert.deepEqual(commandOf(parent), ['gjs', '-m', `${lib}/embedder/embedder/first.js`]);
   const environment = readFileSync(`/proc/${node}/environ`, 'latin1').split('\0');
