@@ -46,7 +46,6 @@ declare module 'gi://GLib' {
     class Uri {
       static is_valid(uri: string, flags: UriFlags): boolean;
       static parse(uri: string, flags: UriFlags): Uri;
-      get_scheme(): string;
       get_host(): string | null;
       to_string(): string;
       /** -1 when the URI names none. */
@@ -146,27 +145,6 @@ declare module 'gi://Gio' {
     }
     class TlsFileDatabase extends TlsDatabase {
       static new(anchors: string): TlsFileDatabase;
-    }
-    class IOStream extends GObject.Object {
-      close(cancellable: Cancellable | null): boolean;
-    }
-    class TlsConnection extends IOStream {
-      set_database(database: TlsDatabase | null): void;
-      get_peer_certificate(): TlsCertificate | null;
-    }
-    enum SocketClientEvent {
-      TLS_HANDSHAKING = 6,
-      TLS_HANDSHAKED = 7,
-    }
-    /** Its `connect` is the method that connects; its signals are connected through GObject's. */
-    class SocketClient extends GObject.Object {
-      constructor(props: { tls?: boolean; timeout?: number });
-      connect_async(
-        connectable: SocketConnectable,
-        cancellable: Cancellable | null,
-        callback: (client: SocketClient, result: AsyncResult) => void,
-      ): void;
-      connect_finish(result: AsyncResult): SocketConnection;
     }
 
     class InputStream extends GObject.Object {}

@@ -305,17 +305,7 @@ export class WebViews {
     }
     for (const name of names) httpHeaders?.replace(name, headers[name] as string);
     entry.lastLoad = request;
-    const { trust, session } = this.setUp();
-    if (!trust) {
-      entry.guard.ownLoad(url, () => entry.view.load_request(request));
-      return;
-    }
-    trust.vouchAhead(url, (vouched) => {
-      if (vouched) session.allow_tls_certificate_for_host(vouched.certificate, vouched.host);
-      // Unless a later load took its place, or the view is gone, while the certificate came.
-      if (entry.lastLoad !== request || this.views.get(viewId) !== entry) return;
-      entry.guard.ownLoad(url, () => entry.view.load_request(request));
-    });
+    entry.guard.ownLoad(url, () => entry.view.load_request(request));
   }
 
   canGoBack(viewId: string): boolean {

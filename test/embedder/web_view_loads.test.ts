@@ -1,6 +1,6 @@
 // Downloads, failed requests and certificates, on a real site: nothing is ever saved, downloads come
 // back as navigations to their URL, failures come with their standard kind (error statuses are no
-// failure), and only the trusted authority's loopback certificates are accepted, at the first load.
+// failure), and only the trusted authority's loopback certificates are accepted.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
@@ -135,14 +135,6 @@ describe('loads', { skip, timeout: 180_000 }, () => {
       );
     }
     assert.equal(s.failures.length - before, expected.length, 'an error status was reported');
-  });
-
-  test('the first page of a host the authority vouches for is not refused first', async () => {
-    const refused: unknown[] = [];
-    s.server.server.on('tlsClientError', (error) => refused.push(error));
-    await s.load('loads', `${s.other}/plain?host=other`);
-    await s.until(() => s.served().includes('/settled?host=other'), 'the page never loaded');
-    assert.deepEqual(refused, [], 'a handshake was refused before the page');
   });
 
   test('a certificate of another authority is refused, even on loopback', async () => {
