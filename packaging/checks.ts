@@ -1,6 +1,9 @@
 // Debian's own checks of a built package: lintian on the whole package (no error may stay),
 // the desktop entry and the AppStream metainfo by their validators, a Flatpak manifest by its reader.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 export interface CheckedFile {
   /** The check that failed, and what it said. */
@@ -48,11 +51,15 @@ export function validateMetainfo(file: string): string | null {
  * what it can and only warns of a property it does not know: that fails here.
  */
 export function readManifest(file: string): string | null {
-  const args = ['--show-manifest', file];
+  const args = ['--show-manifest', resolve(file)];
+  // flatpak-builder leaves its state folder where it runs: not in the checkout.
+  const scratch = mkdtempSync(join(tmpdir(), 'flatpak-builder-'));
   const { status, stderr, error } = spawnSync('flatpak-builder', args, {
+    cwd: scratch,
     encoding: 'utf8',
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  rmSync(scratch, { recursive: true, force: true });
   if (status === 0 && !error && !/WARNING|CRITICAL/.test(stderr)) return null;
   return `flatpak-builder ${args.join(' ')}:\n${(stderr || String(error)).trim()}`;
 }
