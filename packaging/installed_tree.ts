@@ -19,7 +19,7 @@ export interface ApplicationInputs {
   config: SiteConfiguration;
   /** The checkout: its build/ and node_modules/. */
   checkout: string;
-  /** The runtime npm packages' folders (npm ls --omit=dev). */
+  /** The runtime npm packages' folders (runtimePackagesOf). */
   runtimePackages: string[];
   /** Seconds since 1970: the release's date. */
   epoch: number;

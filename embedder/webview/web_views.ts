@@ -249,8 +249,8 @@ export class WebViews {
     view.connect(
       'web-process-terminated',
       (_view: WebKit.WebView, reason: WebKit.WebProcessTerminationReason) => {
-        const byUs = reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API && this.ending;
-        if (byUs && this.ending !== entry) reloadWhenShown(entry);
+        const byUs = reason === WebKit.WebProcessTerminationReason.TERMINATED_BY_API;
+        if (byUs && this.ending && this.ending !== entry) reloadWhenShown(entry);
       },
     );
     // Reported only: what full-screen content becomes in the window is the application's to decide.
