@@ -8,7 +8,7 @@ import { basename, dirname, join, relative } from 'node:path';
 import { LAUNCH_SCREEN_FILE } from '../channel/launch_screen.js';
 import type { SiteConfiguration } from '../site/configuration.js';
 import { deploymentModule, deploymentOf } from '../site/deployment_values.js';
-import { vazirFontDir } from '../src/platform/embedder/fontconfig.js';
+import { VAZIR_FONT_FOLDER, VAZIR_FONT_PACKAGE } from '../src/platform/embedder/fontconfig.js';
 import { writeStartFiles } from '../src/platform/embedder/start_files.js';
 import { dbusService, desktopEntry, makeIcons } from './desktop_files.js';
 import { metainfo } from './metainfo.js';
@@ -89,7 +89,8 @@ export function stageInstalledTree(tree: string, inputs: ApplicationInputs): str
   writeStartFiles(lib, {
     deployment,
     launchScreen,
-    fontDir: join(paths.lib, relative(checkout, vazirFontDir())),
+    // Where the package's copy is, whatever folder the checkout's node_modules links to.
+    fontDir: join(paths.lib, 'node_modules', VAZIR_FONT_PACKAGE, VAZIR_FONT_FOLDER),
     node: paths.node,
   });
 
@@ -116,7 +117,7 @@ export function stageInstalledTree(tree: string, inputs: ApplicationInputs): str
 }
 
 /** The npm packages the application's own code imports; the push server's stay out of its package. */
-export const APPLICATION_NPM_PACKAGES = ['vazir-font'];
+export const APPLICATION_NPM_PACKAGES = [VAZIR_FONT_PACKAGE];
 
 /**
  * The folders of the npm packages `roots` need at run time: each root and what its manifest

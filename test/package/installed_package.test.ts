@@ -14,6 +14,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -146,7 +147,10 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
     ['sh', '-c', `cd ${projectRoot} && node --test ${suites.join(' ')}`],
     holder.pid ?? 0,
   );
-  await runToEnd(testCommand as string, testArgs, { PATH, READONLY_DIRS: projectRoot });
+  // A checkout's node_modules may be a link to another folder: that one is shown as well.
+  const modules = realpathSync(join(projectRoot, 'node_modules'));
+  const shown = modules.startsWith(`${projectRoot}/`) ? [projectRoot] : [projectRoot, modules];
+  await runToEnd(testCommand as string, testArgs, { PATH, READONLY_DIRS: shown.join(' ') });
   log(`the platform layers' tests (${suites.join(', ')}) pass on it`);
 
   const stateDir = join(dir, 'push');

@@ -4,10 +4,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
+/** The npm package the Vazir font comes from, and its folder of font files. */
+export const VAZIR_FONT_PACKAGE = 'vazir-font';
+export const VAZIR_FONT_FOLDER = 'dist';
+
 /** The folder holding the Vazir font files. */
 export function vazirFontDir(): string {
   const require = createRequire(import.meta.url);
-  return join(dirname(require.resolve('vazir-font/package.json')), 'dist');
+  return join(dirname(require.resolve(`${VAZIR_FONT_PACKAGE}/package.json`)), VAZIR_FONT_FOLDER);
 }
 
 function xmlText(text: string): string {
