@@ -91,17 +91,25 @@ export async function waitForName(env: NodeJS.ProcessEnv, name: string, attempts
 export interface DisplayOptions {
   /** Where Xvfb keeps its screen as a file (Xvfb_screen0, an XWD image), for readers of its pixels. */
   framebufferDir?: string;
-  /** The session bus's configuration file in place of the standard one (which admits its own user only). */
-  busConfig?: string;
   /**
-   * What the bus starts (the accessibility bus among them) keeps its sockets in this display's own
-   * runtime folder (the default). Otherwise the accessibility bus takes a path under the home
-   * folder that every display shares and that goes with the first to end, after which WebKit's web
-   * processes fail to start (a web process started late, as after a hung page was ended, under the
-   * full suite). Only a display whose programs run in another root (the package test's), which
-   * cannot see this folder, turns it off.
+   * The address of a session bus to use in place of one of the display's own: the user's bus of
+   * a session whose programs run in another root (the package test's), which that root's
+   * dbus-daemon runs as that root's user.
    */
-  ownServiceSockets?: boolean;
+  sessionBus?: string;
+}
+
+/** A session bus of the display's own; its address. */
+async function startSessionBus(runtimeDir: string, children: ChildProcess[]): Promise<string> {
+  // What it starts (the accessibility bus among them) keeps its sockets in the display's own
+  // runtime folder: under the home folder, which every display shares, the socket went with the
+  // first display to end, after which WebKit's web processes failed to start.
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=3'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir },
+  });
+  children.push(bus);
+  return firstLine(bus.stdio[3] as Readable, 'dbus-daemon', bus);
 }
 
 /** `screen` is the display's size in pixels, "WIDTHxHEIGHT". */
@@ -129,15 +137,7 @@ export async function startDisplay(screen = '1280x1024', options: DisplayOptions
     children.push(xvfb);
     const name = `:${await firstLine(xvfb.stdio[3] as Readable, 'Xvfb', xvfb)}`;
 
-    const config = options.busConfig ? `--config-file=${options.busConfig}` : '--session';
-    const bus = spawn('dbus-daemon', [config, '--nofork', '--print-address=3'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      ...((options.ownServiceSockets ?? true)
-        ? { env: { ...process.env, XDG_RUNTIME_DIR: runtimeDir } }
-        : {}),
-    });
-    children.push(bus);
-    const address = await firstLine(bus.stdio[3] as Readable, 'dbus-daemon', bus);
+    const address = options.sessionBus ?? (await startSessionBus(runtimeDir, children));
 
     const env: NodeJS.ProcessEnv = {
       ...process.env,

@@ -1,12 +1,14 @@
 // The installed application's surroundings, run by installed_package.test.ts inside the Debian
-// root's network namespace: a virtual display with its session bus and
-// notification daemon, and the test backend, site and push service on that namespace's loopback.
-// It answers the test's commands, one JSON line each way: {"firstFrame": true} checks that the
-// first frame the window showed was the splash screen whole; {"until": "splash" | "site", "save"?:
-// file} waits until the window shows that screen; {"focus": title} gives the window the focus; {"send":
-// {title, body}} sends a push message to the registered device.
+// root's network namespace: a virtual display with a notification daemon on the user's session bus
+// (which runs in the root), and the test backend, site and push service on that namespace's
+// loopback. It answers the test's commands, one JSON line each way: {"firstFrame": true} checks that
+// the first frame the window showed was the splash screen whole; {"until": "splash" | "site",
+// "save"?: file} waits until the window shows that screen; {"focus": title} gives the window the
+// focus; {"send": {title, body}} sends a push message to the registered device and waits until the
+// device has acknowledged it; {"activate": {id, click}} calls the application's notification
+// action by its bus name, as GNOME's shell does for a click on a notification it kept.
 import { execFile } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
@@ -36,27 +38,13 @@ const key = readFileSync(env('TEST_SERVER_KEY'), 'utf8');
 const authority = readFileSync(env('TEST_AUTHORITY'), 'utf8');
 const stateDir = env('TEST_STATE_DIR');
 
-// The application runs as the root's plain user; the standard session bus admits its own user only.
-const busConfig = join(stateDir, 'session-bus.conf');
-writeFileSync(
-  busConfig,
-  [
-    '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"',
-    ' "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">',
-    '<busconfig>',
-    '  <include>/usr/share/dbus-1/session.conf</include>',
-    '  <policy context="default"><allow user="*"/></policy>',
-    '</busconfig>',
-    '',
-  ].join('\n'),
-);
 // Larger than the window, so that the pointer Xvfb draws into its framebuffer can be out of its way.
 const screenSize = { width: WINDOW.width + 68, height: WINDOW.height + 45 };
 const framebufferDir = join(stateDir, 'framebuffer');
 mkdirSync(framebufferDir);
+// On the user's session bus, which runs in the root.
 const display = await startDisplay(`${screenSize.width}x${screenSize.height}`, {
-  busConfig,
-  ownServiceSockets: false,
+  sessionBus: env('TEST_SESSION_BUS'),
   framebufferDir,
 });
 await display.run('xdotool', ['mousemove', String(screenSize.width - 1), String(screenSize.height - 1)]);
@@ -138,11 +126,35 @@ async function send(notification: { title: string; body: string }): Promise<obje
     if (!token) await pause(50);
   }
   const sender = new Sender(push.account, [authority]);
+  let answer: object;
   try {
-    return await sender.send({ message: { token, notification } });
+    answer = await sender.send({ message: { token, notification } });
   } finally {
     sender.agent.destroy();
   }
+  // Until the device has acknowledged it: what it has taken in is not sent to its next start.
+  while ((await push.heldCount(token)) > 0) {
+    if (Date.now() > deadline) throw new Error('the device never acknowledged the message');
+    await pause(50);
+  }
+  return answer;
+}
+
+/** A click's call; the bus starts the application for it when nothing holds its name. */
+async function activate(id: string, click: string): Promise<void> {
+  await display.run('gdbus', [
+    'call',
+    '--session',
+    '--dest',
+    id,
+    '--object-path',
+    `/${id.replaceAll('.', '/')}`,
+    '--method',
+    'org.freedesktop.Application.ActivateAction',
+    'open-notification',
+    `[<${JSON.stringify(click)}>]`,
+    '{}',
+  ]);
 }
 
 say({
@@ -156,11 +168,13 @@ for await (const line of createInterface({ input: process.stdin })) {
     save?: string;
     focus?: string;
     send?: never;
+    activate?: { id: string; click: string };
   };
   try {
     if (command.firstFrame) assertSplashDrawn(await firstFrame, 'the first frame');
     if (command.until) await until(command.until, command.save);
     if (command.focus) await focus(command.focus);
+    if (command.activate) await activate(command.activate.id, command.activate.click);
     const answer = command.send ? await send(command.send) : null;
     say({ ok: true, answer, reports: backend.record.counterReports });
   } catch (error) {

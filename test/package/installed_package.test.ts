@@ -1,14 +1,17 @@
 // A site's package as its users get it: built from a site configuration, installed with apt on a
 // clean Debian 12 root (Debian's own Node.js 18, GJS, GTK and WebKit), started from its launcher as
 // a plain user on a virtual display in that root's own network namespace, where a test backend,
-// site and push service listen on loopback. It starts as the checkout's launcher does: the embedder
-// first, which paints the launch screen on the window's first frame and starts Node.js with the
-// system's authorities only. The window shows the splash, then the launch link's page; a push
-// message reaches it; apt-get purge takes every file of it away again.
+// site and push service listen on loopback, and the user's session bus runs in the root. It starts
+// as the checkout's launcher does: the embedder first, which paints the launch screen on the
+// window's first frame and starts Node.js with the system's authorities only. The window shows the
+// splash, then the launch link's page; a push message reaches it; once it has ended, a click on a
+// notification the desktop kept has the bus start it by its D-Bus service file, and it shows the
+// page again; apt-get purge takes every file of it away again.
 import assert from 'node:assert/strict';
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,
+  chownSync,
   copyFileSync,
   existsSync,
   mkdirSync,
@@ -21,6 +24,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import { test } from 'node:test';
 import { displaySkipReason } from '../../devkit/display.js';
 import { createCertificateAuthority, issueServerCertificate } from '../../devkit/tls/certificates.js';
@@ -28,6 +32,7 @@ import { buildPackages } from '../../packaging/package_command.js';
 import { checkSiteFile } from '../../site/check_site.js';
 import { projectRoot } from '../embedder/session.js';
 import { assertCleanLog, processesWith } from '../support/embedder_run.js';
+import { until } from '../whole_road/road.js';
 import { freshRoot, inRoot, keepFetched, PATH, rootCache, rootSkipReason, runToEnd } from './debian_root.js';
 
 /** The plain user inside the root. */
@@ -57,6 +62,23 @@ function commander(child: ChildProcessWithoutNullStreams) {
       if (!answer.ok) throw new Error(String(answer.error));
       return answer;
     },
+  };
+}
+
+/** A process's output line by line, and a wait for one line. */
+function consoleOf(stream: Readable) {
+  const lines: string[] = [];
+  const waiting: { line: string; resolve: () => void }[] = [];
+  createInterface({ input: stream }).on('line', (line) => {
+    lines.push(line);
+    for (const w of waiting.filter((w) => w.line === line)) w.resolve();
+  });
+  return {
+    lines,
+    until: (line: string) =>
+      lines.includes(line)
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiting.push({ line, resolve })),
   };
 }
 
@@ -153,6 +175,68 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   await runToEnd(testCommand as string, testArgs, { PATH, READONLY_DIRS: shown.join(' ') });
   log(`the platform layers' tests (${suites.join(', ')}) pass on it`);
 
+  // The user's session as an installed system has it: a runtime folder the login manager would
+  // make, and the user's own bus in the root (Debian's dbus-daemon, reading /usr/share/dbus-1/
+  // services). A bus outside the root would not do: dbus-daemon drops, without a word, the
+  // connection of a user its own system does not know, right after its Hello.
+  const runtime = join(dir, 'runtime');
+  mkdirSync(runtime, { mode: 0o700 });
+  chownSync(runtime, USER_ID, USER_ID);
+  const busAddress = `unix:path=${runtime}/bus`;
+  const session =
+    `HOME=/home/tester PATH=/usr/bin:/bin XDG_RUNTIME_DIR=${runtime} DBUS_SESSION_BUS_ADDRESS=${busAddress}` +
+    ' GDK_BACKEND=x11 GSETTINGS_BACKEND=memory GTK_A11Y=none LANG=C.UTF-8';
+  /** `command` inside the root as the plain user, in the session. */
+  const asTester = (command: string) =>
+    inRoot(
+      root,
+      [
+        'sh',
+        '-c',
+        `exec setpriv --reuid=${USER_ID} --regid=${USER_ID} --clear-groups -- env -i ${session} ${command}`,
+      ],
+      holder.pid ?? 0,
+    );
+  // WebKit's web processes have no network, so no abstract socket: they reach X by its file.
+  const rootEnv = { PATH, BIND_PATHS: `${runtime} /tmp/.X11-unix` };
+  // The test's own programs (the notification daemon, the probes) run as root outside the root:
+  // the bus admits them by a local policy, in the file the standard one leaves for it.
+  writeFileSync(
+    join(root, 'etc/dbus-1/session-local.conf'),
+    '<busconfig><policy context="default"><allow user="root"/></policy></busconfig>\n',
+  );
+  const bus = start(
+    asTester(`dbus-daemon --session --nofork --address=${busAddress} --print-address=1`),
+    rootEnv,
+  );
+  // What it says, and the console of what it starts.
+  const busOutput = consoleOf(bus.stdout);
+  bus.stderr.on('data', (chunk: Buffer) => busOutput.lines.push(chunk.toString().trimEnd()));
+  await new Promise((resolve, reject) => {
+    bus.stdout.once('data', resolve);
+    bus.once('exit', (code) =>
+      reject(new Error(`the session bus ended (${code}): ${busOutput.lines.join('\n')}`)),
+    );
+  });
+  const callBus = (method: string, argument: string) =>
+    execFileSync(
+      'gdbus',
+      [
+        'call',
+        '--session',
+        '--dest',
+        'org.freedesktop.DBus',
+        '--object-path',
+        '/org/freedesktop/DBus',
+        '--method',
+        `org.freedesktop.DBus.${method}`,
+        argument,
+      ],
+      { env: { PATH, DBUS_SESSION_BUS_ADDRESS: busAddress }, encoding: 'utf8' },
+    );
+  const busSays = () =>
+    `\nthe session bus's output, with what it started:\n${busOutput.lines.join('\n').slice(-6000)}`;
+
   const stateDir = join(dir, 'push');
   mkdirSync(stateDir);
   const surroundings = start(
@@ -174,16 +258,17 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
       TEST_SERVER_KEY: files.key,
       TEST_AUTHORITY: files.ca,
       TEST_STATE_DIR: stateDir,
+      TEST_SESSION_BUS: busAddress,
     },
   );
   surroundings.stderr.on('data', (chunk: Buffer) => process.stderr.write(chunk));
   const desk = commander(surroundings);
   const { display, launchLink } = (await desk.next()) as {
-    display: { DISPLAY: string; DBUS_SESSION_BUS_ADDRESS: string };
+    display: { DISPLAY: string };
     launchLink: string;
   };
-  const busSocket = /unix:path=([^,]+)/.exec(display.DBUS_SESSION_BUS_ADDRESS)?.[1];
-  assert.ok(busSocket, 'a session bus on a socket file');
+  // As a desktop session tells its bus, for what the bus starts.
+  callBus('UpdateActivationEnvironment', `{'DISPLAY': '${display.DISPLAY}'}`);
   log(`the surroundings are up: display ${display.DISPLAY}, launch link ${launchLink}`);
 
   // The launcher as a site's user starts it: from the menu's Exec line, with nothing else running.
@@ -193,39 +278,24 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   const exec = /^Exec=(.*)$/m.exec(entry)?.[1];
   assert.equal(exec, `"${site.package}"`);
   const marks = '/home/tester/start-marks';
-  const run = [
-    `mkdir -m 700 /tmp/runtime && chown ${USER_ID}:${USER_ID} /tmp/runtime`,
-    `exec setpriv --reuid=${USER_ID} --regid=${USER_ID} --clear-groups -- env -i HOME=/home/tester PATH=/usr/bin:/bin` +
-      ' DISPLAY="$APP_DISPLAY" DBUS_SESSION_BUS_ADDRESS="$APP_BUS" XDG_RUNTIME_DIR=/tmp/runtime GDK_BACKEND=x11' +
-      ` GSETTINGS_BACKEND=memory GTK_A11Y=none LANG=C.UTF-8 NODE_EXTRA_CA_CERTS=/home/tester/own.pem` +
-      ` WEBLAUNCH_MARKS=${marks} ${site.package}`,
-  ].join(' && ');
-  const app = start(inRoot(root, ['sh', '-c', run], holder.pid ?? 0), {
-    PATH,
-    // WebKit's web processes have no network, so no abstract socket: they reach X by its file.
-    BIND_PATHS: `${busSocket} /tmp/.X11-unix`,
-    APP_DISPLAY: display.DISPLAY,
-    APP_BUS: display.DBUS_SESSION_BUS_ADDRESS,
-  });
-  const printed: string[] = [];
-  const waiting: { line: string; resolve: () => void }[] = [];
-  createInterface({ input: app.stdout }).on('line', (line) => {
-    printed.push(line);
-    for (const w of waiting.filter((w) => w.line === line)) w.resolve();
-  });
+  const app = start(
+    asTester(
+      `DISPLAY=${display.DISPLAY} NODE_EXTRA_CA_CERTS=/home/tester/own.pem WEBLAUNCH_MARKS=${marks} ${site.package}`,
+    ),
+    rootEnv,
+  );
+  const printed = consoleOf(app.stdout);
   let stderr = '';
   app.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const untilPrinted = (line: string) =>
-    printed.includes(line)
-      ? Promise.resolve()
-      : new Promise<void>((resolve) => waiting.push({ line, resolve }));
   const ended = new Promise<number | null>((resolve) => app.once('exit', resolve));
   const failed = ended.then((code) => {
     const logFile = join(root, 'home/tester/.cache', site.id, 'webview', 'embedder.log');
     const embedderLog = existsSync(logFile)
       ? readFileSync(logFile, 'utf8').slice(-3000)
       : '(no embedder log)';
-    throw new Error(`the application ended (${code}):\n${printed.join('\n')}\n${stderr}\n${embedderLog}`);
+    throw new Error(
+      `the application ended (${code}):\n${printed.lines.join('\n')}\n${stderr}\n${embedderLog}${busSays()}`,
+    );
   });
   const orFailed = <T>(step: Promise<T>) => Promise.race([step, failed]);
 
@@ -274,12 +344,12 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   await orFailed(desk.ask({ until: 'site', save: screenshot }));
   copyFileSync(screenshot, join(rootCache, 'installed-application.png'));
   log(`the launch link's page (its window: ${join(rootCache, 'installed-application.png')})`);
-  await orFailed(untilPrinted(launchLink));
+  await orFailed(printed.until(launchLink));
 
   await orFailed(desk.ask({ focus: site.name.default }));
   const answer = await orFailed(desk.ask({ send: { title: 'سلام', body: 'از سرویس پیام' } }));
   assert.match(JSON.stringify(answer.answer), /"status":200/);
-  await orFailed(untilPrinted('User granted permission: از سرویس پیام'));
+  await orFailed(printed.until('User granted permission: از سرویس پیام'));
   log('a push message reached it');
 
   // Its data and cache under the user's folders named by the application's id.
@@ -290,7 +360,31 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   process.kill(-(app.pid as number), 'SIGTERM');
   await ended;
   assertCleanLog(embedderLog);
+
+  // Ended, a click on a notification the desktop kept: the user's bus starts the application by
+  // the D-Bus service file the package installed, and it shows the page again.
+  const click = JSON.stringify({ id: 1, process: 'an ended run', launchMessage: null });
+  const service = async () => {
+    await desk.ask({ activate: { id: site.id, click } });
+    await desk.ask({ until: 'site' });
+    await busOutput.until(launchLink);
+  };
+  await service().catch((error: Error) => {
+    throw new Error(`${error.message}${busSays()}`);
+  });
+  const servicePid = Number(/uint32 (\d+)/.exec(callBus('GetConnectionUnixProcessID', `'${site.id}'`))?.[1]);
+  assert.deepEqual(commandOf(servicePid), [
+    'gjs',
+    '-m',
+    `${lib}/embedder/embedder/first.js`,
+    '--gapplication-service',
+  ]);
+  log('ended, it is started by the session bus as its D-Bus service and shows the page');
+  process.kill(servicePid, 'SIGTERM');
+  await until(() => !existsSync(`/proc/${servicePid}`), 'the started application ending');
+  assertCleanLog(embedderLog);
   surroundings.stdin.end();
+  process.kill(-(bus.pid as number), 'SIGTERM');
 
   const packaged = execFileSync('dpkg-deb', ['--contents', deb], { encoding: 'utf8' })
     .trim()
