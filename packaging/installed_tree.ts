@@ -1,9 +1,18 @@
 // The application as it is installed, under a prefix (/usr for Debian, /app for Flatpak): under
 // <prefix>/lib/<package>/, laid out as the checkout's build/, the built application and embedder,
-// what the embedder reads when it starts first, and the npm packages it runs on; in <prefix>/bin/
+// what the embedder reads when it starts first, and the npm packages it runs on (of one it reads
+// only a part of, that part, its licence and its manifest); in <prefix>/bin/
 // the checkout's launcher with that folder in it; under <prefix>/share/ the desktop entry, icons,
 // D-Bus service and AppStream metainfo; all from the site's configuration.
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { LAUNCH_SCREEN_FILE } from '../channel/launch_screen.js';
 import type { SiteConfiguration } from '../site/configuration.js';
@@ -66,11 +75,11 @@ export function stageInstalledTree(tree: string, inputs: ApplicationInputs): str
   copyBuilt(join(checkout, 'build', 'node', 'channel'), join(lib, 'node', 'channel'));
   copyBuilt(join(checkout, 'build', 'embedder'), join(lib, 'embedder'));
   for (const dir of runtimePackages) {
-    // Without the package's own version-control files.
-    cpSync(dir, join(lib, 'node_modules', relative(join(checkout, 'node_modules'), dir)), {
-      recursive: true,
-      filter: (path) => !basename(path).startsWith('.git'),
-    });
+    const to = join(lib, 'node_modules', relative(join(checkout, 'node_modules'), dir));
+    for (const file of shippedFiles(dir)) {
+      mkdirSync(dirname(join(to, file)), { recursive: true });
+      copyFileSync(join(dir, file), join(to, file));
+    }
   }
   writeFileSync(
     join(lib, 'package.json'),
@@ -118,6 +127,48 @@ export function stageInstalledTree(tree: string, inputs: ApplicationInputs): str
 
 /** The npm packages the application's own code imports; the push server's stay out of its package. */
 export const APPLICATION_NPM_PACKAGES = [VAZIR_FONT_PACKAGE];
+
+/** Of a package the application reads only a part of: that part, its licence file, its manifest. */
+interface PartRead {
+  licence: string;
+  /** A file's path in the package's folder. */
+  reads(path: string): boolean;
+}
+
+const PARTS_READ: Record<string, PartRead> = {
+  // The faces of the family the screens name, which fontconfig loads; the package's other
+  // families (UI, Farsi digits, without Latin, variable), its web font copies and its sources stay out.
+  [VAZIR_FONT_PACKAGE]: {
+    licence: 'OFL.txt',
+    reads: (path) =>
+      new RegExp(`^${VAZIR_FONT_FOLDER}/Vazir-(Thin|Light|Regular|Medium|Bold|Black)\\.ttf$`).test(path),
+  },
+};
+
+/** Every file under `dir`, as paths relative to it, sorted. */
+function filesUnder(dir: string, under = ''): string[] {
+  return readdirSync(join(dir, under), { withFileTypes: true })
+    .flatMap((entry) => {
+      const path = under === '' ? entry.name : `${under}/${entry.name}`;
+      return entry.isDirectory() ? filesUnder(dir, path) : [path];
+    })
+    .sort();
+}
+
+/** The files of an npm package's folder that go into the package, relative to it. */
+export function shippedFiles(dir: string): string[] {
+  const name = (JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name: string }).name;
+  // Without the package's own version-control files.
+  const files = filesUnder(dir).filter((path) => !path.split('/').some((part) => part.startsWith('.git')));
+  const part = PARTS_READ[name];
+  if (!part) return files;
+  const read = files.filter(part.reads);
+  if (read.length === 0)
+    throw new Error(`npm package ${name}: none of the files the application reads is there`);
+  if (!files.includes(part.licence))
+    throw new Error(`npm package ${name}: its licence ${part.licence} is not there`);
+  return ['package.json', part.licence, ...read].sort();
+}
 
 /**
  * The folders of the npm packages `roots` need at run time: each root and what its manifest

@@ -76,14 +76,11 @@ export function copyright(config: SiteConfiguration, runtimePackages: string[], 
 }
 
 /** What lintian warns of that is so by design, each with why. */
-function lintianOverrides(config: SiteConfiguration): string {
-  const fonts = `usr/lib/${config.package}/node_modules/vazir-font`;
+function lintianOverrides(): string {
   return [
     '# A desktop application started from its menu entry or by the session bus; it takes no options',
     '# a manual page would describe.',
     'no-manual-page [usr/bin/*]',
-    "# The Vazir font package's own build scripts, shipped as npm ships the package; nothing runs them.",
-    `script-not-executable [${fonts}/scripts/*]`,
     '',
   ].join('\n');
 }
@@ -101,7 +98,7 @@ export function stageApplication(tree: string, inputs: Omit<ApplicationInputs, '
   );
   writeFileSync(join(doc, 'changelog.gz'), changelog(config, epoch));
   mkdirSync(join(share, 'lintian', 'overrides'), { recursive: true });
-  writeFileSync(join(share, 'lintian', 'overrides', config.package), lintianOverrides(config));
+  writeFileSync(join(share, 'lintian', 'overrides', config.package), lintianOverrides());
 
   return {
     control: {

@@ -155,6 +155,21 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
   log('installed with apt from Debian alone');
   const nodeVersion = execFileSync('chroot', [root, 'node', '--version'], { encoding: 'utf8' }).trim();
   log(`Debian's own Node.js ${nodeVersion}`);
+  // The family the screens name, in the weights they use, is the package's own font through its
+  // fontconfig file, not a fallback of the system's.
+  const fontDir = `/usr/lib/${site.package}/node_modules/vazir-font/dist`;
+  for (const weight of ['regular', 'bold']) {
+    const face = execFileSync(
+      'chroot',
+      [root, 'env', 'HOME=/root', `FONTCONFIG_FILE=/usr/lib/${site.package}/fontconfig/fonts.conf`].concat([
+        'fc-match',
+        '--format=%{file}',
+        `vazir:weight=${weight}`,
+      ]),
+      { encoding: 'utf8' },
+    );
+    assert.equal(face, `${fontDir}/Vazir-${weight === 'bold' ? 'Bold' : 'Regular'}.ttf`);
+  }
 
   // A network namespace holding only loopback, kept by a process that waits.
   const holder = start(

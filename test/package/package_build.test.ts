@@ -2,9 +2,9 @@
 // checks passed on the way, and the same bytes from the same input.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { after, test } from 'node:test';
 import { buildPackages } from '../../packaging/package_command.js';
 import { checkSiteFile } from '../../site/check_site.js';
@@ -69,6 +69,25 @@ test('the package holds the application, its launcher and its desktop files, eac
     ),
   );
   assert.deepEqual(leaked, []);
+  // Of the font's npm package, what the application reads (the faces of the family the screens
+  // name), its licence and its manifest; the Flatpak's tree holds the same.
+  const font = 'lib/weblaunch-shell/node_modules/vazir-font';
+  const fontFiles = [
+    'OFL.txt',
+    ...['Black', 'Bold', 'Light', 'Medium', 'Regular', 'Thin'].map((weight) => `dist/Vazir-${weight}.ttf`),
+    'package.json',
+  ];
+  const shipped = paths.filter((p) => p.startsWith(`/usr/${font}/`) && !p.endsWith('/'));
+  assert.deepEqual(
+    shipped.map((p) => p.slice(`/usr/${font}/`.length)),
+    fontFiles,
+  );
+  const flatpakFont = join(dir, 'one', 'flatpak', 'app.weblaunch.Shell', 'app', font);
+  const staged = readdirSync(flatpakFont, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(flatpakFont, join(entry.path, entry.name)))
+    .sort();
+  assert.deepEqual(staged, fontFiles);
   assert.deepEqual([...new Set(entries.map((e) => e.owner))], ['root/root']);
   assert.deepEqual([...new Set(entries.map((e) => e.when))], ['2023-11-14 22:13']);
   // Each folder's entries in name order, whatever order the files were made in.
