@@ -54,8 +54,13 @@ local node = redis.call('GET', KEYS[6])
 if node then redis.call('PUBLISH', ARGV[3] .. node, ARGV[4]) end
 return 1`;
 
-/** KEYS: the window's count. ARGV: the limit, the count's lifetime. 1 when counted; a refusal writes nothing. */
+/**
+ * KEYS: the window's count. ARGV: the limit, the count's lifetime. 1 when counted; a refusal writes
+ * nothing. The count stays out of the append-only file: flushed there, it cost each send a second
+ * fsync; lost with a restart, it lets through at most one more window's worth.
+ */
 const TAKE_SEND = `
+redis.set_repl(redis.REPL_NONE)
 local used = tonumber(redis.call('GET', KEYS[1]) or '0')
 if used >= tonumber(ARGV[1]) then return 0 end
 if redis.call('INCR', KEYS[1]) == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
