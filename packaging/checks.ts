@@ -1,5 +1,6 @@
 // Debian's own checks of a built package: lintian on the whole package (no error may stay),
-// the desktop entry and the AppStream metainfo by their validators, a Flatpak manifest by its reader.
+// the desktop entry and the AppStream metainfo by their validators, a systemd unit by systemd's
+// own reader, a Flatpak manifest by its reader.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,6 +45,23 @@ export function validateDesktopEntry(file: string): string | null {
 
 export function validateMetainfo(file: string): string | null {
   return run('appstreamcli', ['validate', '--no-net', '--explain', file]);
+}
+
+/**
+ * A systemd unit as systemd loads it, with the staged tree as the root: its settings, and its
+ * commands there and executable. The units it orders itself against are the system's and not
+ * looked for (the tree has none). systemd would start it with what it could not read left out:
+ * anything it says fails here.
+ */
+export function verifyUnit(tree: string, unit: string): string | null {
+  const args = ['verify', '--recursive-errors=no', `--root=${resolve(tree)}`, unit];
+  const { status, stdout, stderr, error } = spawnSync('systemd-analyze', args, {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const said = `${stdout ?? ''}${stderr ?? ''}`.trim();
+  if (status === 0 && !error && said === '') return null;
+  return `systemd-analyze ${args.join(' ')}:\n${said || String(error)}`;
 }
 
 /**

@@ -9,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { checkSiteFile, describeErrors } from '../site/check_site.js';
 import type { SiteConfiguration } from '../site/configuration.js';
-import { lintian, readManifest, validateDesktopEntry, validateMetainfo } from './checks.js';
+import { lintian, readManifest, validateDesktopEntry, validateMetainfo, verifyUnit } from './checks.js';
 import { type StagedPackage, stageApplication } from './deb/application_package.js';
 import { buildDeb } from './deb/deb_file.js';
-import { stageServer } from './deb/push_server_package.js';
+import { serverPaths, stageServer } from './deb/push_server_package.js';
 import { manifestText } from './flatpak/manifest.js';
 import { APPLICATION_NPM_PACKAGES, runtimePackagesOf, stageInstalledTree } from './installed_tree.js';
 
@@ -45,7 +45,7 @@ const kinds: PackageKind[] = [
   {
     what: 'the push server',
     stage: (tree, config, epoch) => stageServer(tree, { config, checkout, epoch }),
-    validate: () => [],
+    validate: (tree, config) => [verifyUnit(tree, serverPaths(config).unit)],
   },
 ];
 

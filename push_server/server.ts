@@ -29,7 +29,6 @@ import type { ListenAddress, ServerConfig } from './config.js';
 import type { Log } from './log.js';
 import { checkSendRequest } from './message_check.js';
 import { Metrics } from './metrics.js';
-import { SendQuota } from './quota.js';
 import { isWellFormedToken } from './registration_token.js';
 import { decodedSegment, targetPath } from './request_target.js';
 import {
@@ -209,7 +208,6 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
     () => Math.floor(nowMs() / 1000),
   );
   const origins: string[] = [];
-  const quota = new SendQuota(config.limits.sendsPerSecondPerProject, nowMs);
   let draining = false;
   const inFlight = new Set<Promise<void>>();
 
@@ -241,7 +239,9 @@ export async function startPushServer(options: PushServerOptions): Promise<PushS
   async function send(request: Request, project: string): Promise<object> {
     if (draining) throw unavailable('The server is shutting down; send through another node.');
     if (authorisedProject(request) !== project) throw permissionDenied(project);
-    if (!quota.take(project)) throw quotaExceeded(config.limits.sendsPerSecondPerProject);
+    const { sendsPerSecondPerProject } = config.limits;
+    if (!(await store.takeSend(project, nowMs(), sendsPerSecondPerProject)))
+      throw quotaExceeded(sendsPerSecondPerProject);
     let body: unknown;
     try {
       body = JSON.parse(await readBody(request, config.limits.maxBodyBytes));

@@ -18,9 +18,9 @@ packages=(
   gnome-shell
   # the push server's Redis store, for its tests and benchmark with several nodes
   redis-server
-  # a site's Debian package (npm run package): built and checked with Debian's tools, tried on a
-  # clean Debian 12 root
-  lintian appstream debootstrap
+  # a site's Debian package (npm run package): built and checked with Debian's tools (the push
+  # server's unit by systemd's), tried on a clean Debian 12 root
+  lintian appstream systemd debootstrap
   # the Flatpak manifest, read as flatpak-builder reads it (a build needs the GNOME runtime)
   flatpak-builder
   # whatever the caller needs beyond these (the benchmarks: the browser they compare against)

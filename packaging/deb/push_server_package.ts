@@ -153,6 +153,8 @@ export function stageServer(tree: string, inputs: ServerInputs): StagedPackage {
   writeFileSync(
     at(paths.launcher),
     `#!/bin/sh\n# The push server of ${config.name.default}: weblaunch-push --config FILE.\nexec /usr/bin/node ${paths.lib}/node/push_server/main.js "$@"\n`,
+    // Executable already, as the unit's check finds it.
+    { mode: 0o755 },
   );
   mkdirSync(dirname(at(paths.unit)), { recursive: true });
   writeFileSync(at(paths.unit), unit(config));

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { type FileHandle, mkdir, open, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SendCounts } from '../quota.js';
 import { issueToken } from '../registration_token.js';
 import type { DeviceIdentity, HeldMessage, PushStore, Registration } from './store.js';
 
@@ -132,6 +133,8 @@ export class FileStore implements PushStore {
   private flushing: Promise<void> | null = null;
   private logRecords = 0;
   private readonly announced = new Set<(token: string) => void>();
+  /** Only this node sends through the store: counting in memory is enough, and nothing is written. */
+  private readonly sends = new SendCounts();
 
   private constructor(
     private readonly dir: string,
@@ -192,6 +195,10 @@ export class FileStore implements PushStore {
     if (!this.state.held.get(token)?.some((m) => m.id === id)) return false;
     await this.change({ t: 'ack', token, id });
     return true;
+  }
+
+  async takeSend(project: string, nowMs: number, perSecond: number): Promise<boolean> {
+    return this.sends.take(project, nowMs, perSecond);
   }
 
   async heldTotal(): Promise<number> {

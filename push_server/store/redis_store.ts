@@ -10,6 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import { Redis, ReplyError } from 'ioredis';
 import type { Log } from '../log.js';
+import { QUOTA_WINDOW_MS, quotaWindow } from '../quota.js';
 import { issueToken } from '../registration_token.js';
 import {
   type DeviceIdentity,
@@ -30,6 +31,9 @@ const bodiesKey = (token: string) => `${PREFIX}bodies:${token}`;
 const sequenceKey = (token: string) => `${PREFIX}seq:${token}`;
 const routeKey = (token: string) => `${PREFIX}route:${token}`;
 const nodeChannel = (node: string) => `${PREFIX}node:${node}`;
+const sendCountKey = (project: string, window: number) => `${PREFIX}sends:${window}:${project}`;
+/** Long past its window, so a node whose clock is a little behind still finds the count. */
+const SEND_COUNT_LIFETIME_MS = 10 * QUOTA_WINDOW_MS;
 
 /** KEYS: installation, registration. ARGV: token, then the registration's fields. */
 const REGISTER = `
@@ -48,6 +52,18 @@ redis.call('HSET', KEYS[4], ARGV[1], ARGV[2])
 redis.call('INCR', KEYS[5])
 local node = redis.call('GET', KEYS[6])
 if node then redis.call('PUBLISH', ARGV[3] .. node, ARGV[4]) end
+return 1`;
+
+/**
+ * KEYS: the window's count. ARGV: the limit, the count's lifetime. 1 when counted; a refusal writes
+ * nothing. The count stays out of the append-only file: flushed there, it cost each send a second
+ * fsync; lost with a restart, it lets through at most one more window's worth.
+ */
+const TAKE_SEND = `
+redis.set_repl(redis.REPL_NONE)
+local used = tonumber(redis.call('GET', KEYS[1]) or '0')
+if used >= tonumber(ARGV[1]) then return 0 end
+if redis.call('INCR', KEYS[1]) == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return 1`;
 
 /** KEYS: order, bodies. The bodies in order. */
@@ -83,7 +99,7 @@ return 0`;
 
 type Scripted = Redis &
   Record<
-    'register' | 'hold' | 'heldBodies' | 'remove' | 'forget' | 'unroute',
+    'register' | 'hold' | 'takeSend' | 'heldBodies' | 'remove' | 'forget' | 'unroute',
     (...a: (string | number)[]) => Promise<unknown>
   >;
 
@@ -112,6 +128,7 @@ export class RedisStore implements PushStore {
     await subscriber.connect();
     client.defineCommand('register', { numberOfKeys: 2, lua: REGISTER });
     client.defineCommand('hold', { numberOfKeys: 6, lua: HOLD });
+    client.defineCommand('takeSend', { numberOfKeys: 1, lua: TAKE_SEND });
     client.defineCommand('heldBodies', { numberOfKeys: 2, lua: HELD });
     client.defineCommand('remove', { numberOfKeys: 3, lua: REMOVE });
     client.defineCommand('forget', { numberOfKeys: 7, lua: FORGET });
@@ -252,6 +269,15 @@ export class RedisStore implements PushStore {
       this.client.remove(orderKey(token), bodiesKey(token), HELD_TOTAL, id),
     );
     return removed === 1;
+  }
+
+  // Counted as a read: whether or not a count that failed was made, no message was held, so the
+  // send is answered 503 and may be made again.
+  async takeSend(project: string, nowMs: number, perSecond: number): Promise<boolean> {
+    const counted = await this.run(() =>
+      this.client.takeSend(sendCountKey(project, quotaWindow(nowMs)), perSecond, SEND_COUNT_LIFETIME_MS),
+    );
+    return counted === 1;
   }
 
   async heldTotal(): Promise<number> {

@@ -1,7 +1,7 @@
 // What the push server keeps, behind one interface for its two stores (a file for one node, Redis
 // for several): registrations, the messages held for each device until it acknowledges them, the
-// router record of which node holds each device's connection, and the key access tokens are
-// signed with, shared by every node.
+// router record of which node holds each device's connection, the count of each project's sends
+// for its quota, and the key access tokens are signed with, shared by every node.
 import type { RegistrationRequest } from '../../src/platform/push/device_protocol.js';
 import type { PushMessageMap } from '../../src/platform/push/push_message.js';
 
@@ -36,6 +36,11 @@ export interface PushStore {
   /** The unexpired messages held for the device, oldest first. */
   held(token: string, nowMs: number): Promise<HeldMessage[]>;
   acknowledge(token: string, id: string): Promise<boolean>;
+  /**
+   * Counts a send of the project in the quota window `nowMs` falls in, on every node sharing the
+   * store; false, counting nothing, once `perSecond` were counted there.
+   */
+  takeSend(project: string, nowMs: number, perSecond: number): Promise<boolean>;
   /** Messages held for every device, for the metrics. */
   heldTotal(): Promise<number>;
   /** Records that this node holds the device's connection (or no longer does). */

@@ -42,6 +42,29 @@ describe('notifications kept by GNOME Shell', { skip, timeout: 180_000 }, () => 
 
   const xdotool = (...args: string[]) => road.display.run('xdotool', args);
 
+  // Around the point the tests click: the shell slides its banner in there, and a click before it
+  // has come to rest can miss it.
+  const bannerBox = { x: BANNER.x - 100, y: BANNER.y - 15, width: 200, height: 30 };
+  /** What the banner's place shows once it has stopped changing. */
+  async function bannerPlaceAtRest(): Promise<Buffer> {
+    let last = await road.screenBox(bannerBox);
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      await pause(100);
+      const now = await road.screenBox(bannerBox);
+      if (now.equals(last)) return now;
+      if (Date.now() > deadline) throw new Error("gave up waiting for the banner's place to come to rest");
+      last = now;
+    }
+  }
+  /** Waits until a banner has come in over what the place showed `before`, and come to rest. */
+  async function untilBannerShown(before: Buffer): Promise<void> {
+    const deadline = Date.now() + 20_000;
+    while ((await bannerPlaceAtRest()).equals(before)) {
+      if (Date.now() > deadline) throw new Error('gave up waiting for the notification banner');
+    }
+  }
+
   test('a click while it runs opens a screen; after it ended, the click starts it with the message', async () => {
     const run = road.start();
     await run.untilLine('null');
@@ -51,19 +74,19 @@ describe('notifications kept by GNOME Shell', { skip, timeout: 180_000 }, () => 
     // Out of the overview the shell starts in, with the window not active: the background.
     await xdotool('key', 'super');
     await xdotool('windowminimize', '--sync', await run.windowId());
-    await pause(500);
+    let before = await bannerPlaceAtRest();
 
     await road.send(token, { title: 'پس‌زمینه', body: 'یک' });
     await until(() => added().length === 1, 'the notification handed to the shell');
     assert.match(added()[0] as string, new RegExp(`string "${applicationId.replace(/\./g, '\\.')}"`));
-    await pause(1000);
+    await untilBannerShown(before);
     const printed = run.lines.length;
     await xdotool('mousemove', String(BANNER.x), String(BANNER.y), 'click', '1');
     await run.untilLines([buildLine, road.launchLink], printed);
     await until(() => road.demoRequests.length === 2, 'the new screen asking for its page');
 
     await xdotool('windowminimize', '--sync', await run.windowId());
-    await pause(500);
+    before = await bannerPlaceAtRest();
     await road.send(token, { title: 'پس‌زمینه', body: 'دو' });
     await until(() => added().length === 2, 'the second notification handed to the shell');
     // It carries its message in the map form, for the click that comes once the application has ended.
@@ -72,7 +95,7 @@ describe('notifications kept by GNOME Shell', { skip, timeout: 180_000 }, () => 
       /"default-action-target"\s+variant\s+string "\{"id":-2,.*\\"body\\":\\"دو\\"/s,
     );
     // The pointer on the banner keeps it there while the application ends.
-    await pause(500);
+    await untilBannerShown(before);
     await xdotool('mousemove', String(BANNER.x), String(BANNER.y));
     const processes = run.processes();
     run.child.kill('SIGTERM');

@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { type Backend, startBackend } from '../../devkit/backend.js';
 import { type DemoSite, startDemoSite } from '../../devkit/demo_site.js';
 import { type Display, startDisplay } from '../../devkit/display.js';
+import type { Box } from '../../devkit/framebuffer.js';
 import { applicationId, dbusService, desktopEntry, serviceFileIn } from '../../devkit/install_desktop.js';
 import { type LocalTls, loadOrCreateLocalTls } from '../../devkit/local_tls.js';
 import { Sender } from '../../devkit/push/sender.js';
@@ -457,15 +458,21 @@ export class Road {
     return run;
   }
 
-  async screenshot(): Promise<Screenshot> {
+  /** What a box of the screen shows now, three bytes (RGB) per pixel, row by row. */
+  async screenBox(box: Box): Promise<Buffer> {
     const { stdout } = await runFile(
       'import',
       [
         ...['-display', this.display.name, '-window', 'root'],
-        ...['-crop', `${WINDOW.width}x${WINDOW.height}+0+0`, '-depth', '8', 'rgb:-'],
+        ...['-crop', `${box.width}x${box.height}+${box.x}+${box.y}`, '-depth', '8', 'rgb:-'],
       ],
       { encoding: 'buffer', maxBuffer: 16 << 20 },
     );
+    return stdout;
+  }
+
+  async screenshot(): Promise<Screenshot> {
+    const stdout = await this.screenBox({ x: 0, y: 0, ...WINDOW });
     return {
       pixel(x, y) {
         const at = (y * WINDOW.width + x) * 3;
