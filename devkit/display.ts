@@ -68,19 +68,15 @@ function runIn(env: NodeJS.ProcessEnv, command: string, args: string[]): Promise
   });
 }
 
+/** gdbus's arguments for a call to the session bus itself: its `method` with `args`. */
+export function busCall(method: string, ...args: string[]): string[] {
+  const bus = ['--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus'];
+  return ['call', '--session', ...bus, '--method', `org.freedesktop.DBus.${method}`, ...args];
+}
+
 /** Waits until something owns `name` on the session bus of `env`, for up to `attempts` × 25 ms. */
 export async function waitForName(env: NodeJS.ProcessEnv, name: string, attempts = 200): Promise<void> {
-  const args = [
-    'call',
-    '--session',
-    '--dest',
-    'org.freedesktop.DBus',
-    '--object-path',
-    '/org/freedesktop/DBus',
-    '--method',
-    'org.freedesktop.DBus.NameHasOwner',
-    name,
-  ];
+  const args = busCall('NameHasOwner', name);
   for (let attempt = 0; attempt < attempts; attempt++) {
     if ((await runIn(env, 'gdbus', args)).includes('true')) return;
     await new Promise((resolve) => setTimeout(resolve, 25));

@@ -26,7 +26,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { test } from 'node:test';
-import { displaySkipReason } from '../../devkit/display.js';
+import { busCall, displaySkipReason } from '../../devkit/display.js';
 import { createCertificateAuthority, issueServerCertificate } from '../../devkit/tls/certificates.js';
 import { buildPackages } from '../../packaging/package_command.js';
 import { checkSiteFile } from '../../site/check_site.js';
@@ -234,21 +234,10 @@ test('the package installs on a clean Debian 12, runs there as a plain user and 
     );
   });
   const callBus = (method: string, argument: string) =>
-    execFileSync(
-      'gdbus',
-      [
-        'call',
-        '--session',
-        '--dest',
-        'org.freedesktop.DBus',
-        '--object-path',
-        '/org/freedesktop/DBus',
-        '--method',
-        `org.freedesktop.DBus.${method}`,
-        argument,
-      ],
-      { env: { PATH, DBUS_SESSION_BUS_ADDRESS: busAddress }, encoding: 'utf8' },
-    );
+    execFileSync('gdbus', busCall(method, argument), {
+      env: { PATH, DBUS_SESSION_BUS_ADDRESS: busAddress },
+      encoding: 'utf8',
+    });
   const busSays = () =>
     `\nthe session bus's output, with what it started:\n${busOutput.lines.join('\n').slice(-6000)}`;
 
