@@ -1,6 +1,6 @@
 // A private desktop for display tests and for running without a monitor: a virtual X display (Xvfb
-// picks a free number and tells us through -displayfd), a session bus of its own and a notification
-// daemon on it. Every display test starts one and stops it at the end.
+// picks a free number and tells us through -displayfd), a session bus of its own (or one it is
+// given) and a notification daemon on it. Every display test starts one and stops it at the end.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
