@@ -11,14 +11,18 @@ export interface CheckedFile {
   failures: string[];
 }
 
-function run(command: string, args: string[]): string | null {
-  try {
-    execFileSync(command, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-    return null;
-  } catch (error) {
-    const { stdout = '', stderr = '' } = error as { stdout?: string; stderr?: string };
-    return `${command} ${args.join(' ')}:\n${stdout}${stderr}`.trim();
-  }
+/**
+ * `command`'s complaint, or null when it ended well; with `anyOutputFails`, also when it ended well
+ * but said something (a checker that reports and still exits 0).
+ */
+function run(command: string, args: string[], { anyOutputFails = false } = {}): string | null {
+  const { status, stdout, stderr, error } = spawnSync(command, args, {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const said = `${stdout ?? ''}${stderr ?? ''}`.trim();
+  if (status === 0 && !error && !(anyOutputFails && said !== '')) return null;
+  return `${command} ${args.join(' ')}:\n${said || String(error)}`;
 }
 
 /** lintian's findings: its errors fail the build; anything else left is printed. */
@@ -54,14 +58,9 @@ export function validateMetainfo(file: string): string | null {
  * anything it says fails here.
  */
 export function verifyUnit(tree: string, unit: string): string | null {
-  const args = ['verify', '--recursive-errors=no', `--root=${resolve(tree)}`, unit];
-  const { status, stdout, stderr, error } = spawnSync('systemd-analyze', args, {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'pipe'],
+  return run('systemd-analyze', ['verify', '--recursive-errors=no', `--root=${resolve(tree)}`, unit], {
+    anyOutputFails: true,
   });
-  const said = `${stdout ?? ''}${stderr ?? ''}`.trim();
-  if (status === 0 && !error && said === '') return null;
-  return `systemd-analyze ${args.join(' ')}:\n${said || String(error)}`;
 }
 
 /**
